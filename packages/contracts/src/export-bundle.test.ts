@@ -77,6 +77,7 @@ const bundle = {
     },
   ],
   blobs: [{ sha256: SHA, mime: "application/pdf", dataBase64: "JVBERi0=" }],
+  missingBlobs: [{ sha256: "e".repeat(64), mime: "image/png", byteSize: 2048 }],
   attachments: [
     {
       ...common(FILE),
@@ -231,7 +232,7 @@ describe("ExportBundle", () => {
   });
 
   it("fills the sections and fields that older builds did not write", () => {
-    const sections = ["attachments", "annotations", "drawings", "strokes", "askThreads", "relatedDismissals", "memory"];
+    const sections = ["missingBlobs", "attachments", "annotations", "drawings", "strokes", "askThreads", "relatedDismissals", "memory"];
     const old = structuredClone(bundle) as Partial<Bundle>;
     for (const key of sections) delete old[key as keyof Bundle];
     for (const notebook of old.notebooks ?? []) delete (notebook as Partial<typeof notebook>).color;
@@ -244,6 +245,7 @@ describe("ExportBundle", () => {
 
     const read = ExportBundle.parse(old);
     expect(read).toMatchObject({
+      missingBlobs: [],
       attachments: [],
       annotations: [],
       drawings: [],

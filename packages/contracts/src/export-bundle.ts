@@ -161,6 +161,19 @@ export const ExportedBlob = lazySchema(() => z.object({
 }));
 export type ExportedBlob = z.infer<typeof ExportedBlob>;
 
+/**
+ * A blob that the exported notes use but whose bytes the exporting device did not hold (a file that sync had not
+ * fetched yet, or one gone from the blob store): named so that a reader knows what the bundle lacks, and so that an
+ * import brings its files back as missing instead of refusing them.
+ */
+export const ExportedMissingBlob = lazySchema(() => z.object({
+  sha256: Hex64,
+  mime: z.string(),
+  /** The recorded size of the absent bytes; 0 where the writer never knew it. */
+  byteSize: z.int().min(0),
+}));
+export type ExportedMissingBlob = z.infer<typeof ExportedMissingBlob>;
+
 /** A file; its bytes are the blob of the same hash. */
 export const ExportedAttachment = lazySchema(() => z.object({
   ...Common,
@@ -234,6 +247,13 @@ export const ExportedStroke = lazySchema(() => z.object({
 }));
 export type ExportedStroke = z.infer<typeof ExportedStroke>;
 
+/** What an export made now would lack: files and images whose bytes the device does not hold. */
+export const ExportGapsDto = lazySchema(() => z.object({
+  files: z.array(z.object({ attachmentId: IdSchema, name: z.string() })),
+  images: z.int().min(0),
+}));
+export type ExportGapsDto = z.infer<typeof ExportGapsDto>;
+
 /** A whole workspace as one JSON document. */
 export const ExportBundle = lazySchema(() => z.object({
   format: z.literal(EXPORT_FORMAT),
@@ -253,6 +273,8 @@ export const ExportBundle = lazySchema(() => z.object({
   /** Every stored revision of the exported pages. */
   revisions: z.array(ExportedRevision),
   blobs: z.array(ExportedBlob),
+  /** What the bundle lacks: absent from bundles of builds that left such files out without a word. */
+  missingBlobs: z.array(ExportedMissingBlob).default(() => []),
   /** Files of exported pages and unattached files, trashed ones included. */
   attachments: z.array(ExportedAttachment).default(() => []),
   annotations: z.array(ExportedAnnotation).default(() => []),

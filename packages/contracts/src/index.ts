@@ -1,6 +1,7 @@
 export {
   IdSchema,
   ActorSchema,
+  NOT_AN_ACTOR,
   IsoDate,
   Title,
   Version,
@@ -226,11 +227,13 @@ export {
   ExportedPageTag,
   ExportedRevision,
   ExportedBlob,
+  ExportedMissingBlob,
   ExportedAttachment,
   ExportedAnnotation,
   ExportedDrawing,
   ExportedStroke,
   ExportBundle,
+  ExportGapsDto,
 } from "./export-bundle.js";
 export { CollabUpdateReq, MAX_UPDATE_CHARS, MAX_UPDATE_DECODED_BYTES, CONN_ID } from "./collab-requests.js";
 export * from "./memory/index.js";

@@ -5,7 +5,9 @@ import { lazySchema } from "./lazy-schema.js";
 
 export const IdSchema = lazySchema(() => z.string().refine(isId, { error: "Expected a UUIDv7 id" }));
 
-export const ActorSchema = lazySchema(() => z.string().refine(isActor, { error: "Expected an actor" }));
+/** The words of a text that is no `Actor`; readers that name such a refusal their own way look for them. */
+export const NOT_AN_ACTOR = "Expected an actor";
+export const ActorSchema = lazySchema(() => z.string().refine(isActor, { error: NOT_AN_ACTOR }));
 
 /** UTC with a trailing "Z"; offsets are refused so that text order stays time order. */
 export const IsoDate = lazySchema(() => z.iso.datetime());

@@ -85,7 +85,8 @@ describe("the body-size limits", () => {
     ["POST", "/api/v1/notebooks", JSON_LIMIT, "Request is too large", true],
     ["PUT", "/api/v1/settings/capture", JSON_LIMIT, "Request is too large", true],
     ["POST", "/api/v1/capture/clip", CLIP_LIMIT, "This page is too large to clip", true],
-    ["POST", "/api/v1/blobs", 25 * MIB, "Images must be 25 MB or smaller", true],
+    // An editor image's 25 MB is the route's to judge, by what the bytes are.
+    ["POST", "/api/v1/blobs", 1024 * MIB, "Files must be 1 GB or smaller", false],
     ["POST", "/api/v1/attachments", 1024 * MIB, "Files must be 1 GB or smaller", false],
     ["POST", `/api/v1/attachments/${newId()}/replace`, 1024 * MIB, "Files must be 1 GB or smaller", false],
     ["POST", "/api/v1/capture/assets", 1024 * MIB, "Files must be 1 GB or smaller", false],
@@ -184,12 +185,13 @@ describe("the body-size limits", () => {
   });
 
   it.each([
-    ["/api/v1/blobs", 25 * MIB + 1, "Images must be 25 MB or smaller"],
-    ["/api/v1/attachments", 1024 * MIB + 1, "Files must be 1 GB or smaller"],
-  ])("refuses a declared upload to %s above its own bound", async (path, length, message) => {
+    ["/api/v1/blobs", 25 * MIB + 1, "image/png", 413, "PAYLOAD_TOO_LARGE", "Images must be 25 MB or smaller"],
+    ["/api/v1/blobs", 25 * MIB + 1, "application/octet-stream", 413, "PAYLOAD_TOO_LARGE", "Only images of 25 MB or smaller can be stored here"],
+    ["/api/v1/attachments", 1024 * MIB + 1, "application/pdf", 413, "PAYLOAD_TOO_LARGE", "Files must be 1 GB or smaller"],
+  ])("refuses a declared upload to %s above its own bound, of type %s", async (path, length, type, status, code, message) => {
     const served = await serve();
-    const answer = await declareOnly(served, "POST", path, length);
-    expect([answer.status, JSON.parse(answer.body).error]).toEqual([413, { code: "PAYLOAD_TOO_LARGE", message, requestId: expect.any(String) }]);
+    const answer = await declareOnly(served, "POST", path, length, { "content-type": type });
+    expect([answer.status, JSON.parse(answer.body).error]).toEqual([status, { code, message, requestId: expect.any(String) }]);
   });
 
   it("does not hold a replacement file to the JSON limit", async () => {

@@ -1,5 +1,5 @@
 import { MAX_UPDATE_CHARS } from "@tessivar/contracts";
-import { MAX_ATTACHMENT_BYTES, MAX_BLOB_BYTES } from "@tessivar/core";
+import { MAX_ATTACHMENT_BYTES } from "@tessivar/core";
 import type { MiddlewareHandler } from "hono";
 import { errorResponse, type AppEnv } from "../http-errors.js";
 import { API_PREFIX } from "./route-kit.js";
@@ -14,6 +14,8 @@ export const CLIP_LIMIT = 14 * MIB;
 export const TOO_LARGE = "Request is too large";
 export const CLIP_TOO_LARGE = "This page is too large to clip";
 export const IMAGE_TOO_LARGE = "Images must be 25 MB or smaller";
+/** True of any file over the bound, for one whose bytes were not read and whose declared type is no image's. */
+export const BLOB_TOO_LARGE = "Only images of 25 MB or smaller can be stored here";
 export const FILE_TOO_LARGE = "Files must be 1 GB or smaller";
 export const INK_TOO_LARGE = "This batch of ink is too large; send it in smaller batches";
 /** A collaboration update as large as the core takes, with room for the JSON around its base64. */
@@ -36,7 +38,6 @@ export interface BodyLimit {
 
 const JSON_BODY: BodyLimit = { maxBytes: JSON_LIMIT, message: TOO_LARGE, counted: true };
 const CLIP_BODY: BodyLimit = { maxBytes: CLIP_LIMIT, message: CLIP_TOO_LARGE, counted: true };
-const IMAGE_BODY: BodyLimit = { maxBytes: MAX_BLOB_BYTES, message: IMAGE_TOO_LARGE, counted: true };
 const FILE_BODY: BodyLimit = { maxBytes: MAX_ATTACHMENT_BYTES, message: FILE_TOO_LARGE, counted: false };
 const COLLAB_UPDATE_BODY: BodyLimit = { maxBytes: COLLAB_UPDATE_LIMIT, message: TOO_LARGE, counted: true };
 const INK_BODY: BodyLimit = { maxBytes: INK_BATCH_LIMIT, message: INK_TOO_LARGE, counted: true, outer: JSON_BODY };
@@ -55,8 +56,8 @@ export function bodyLimitFor(method: string, path: string): BodyLimit | null {
   if (method === "POST" && (route === "/import" || route === "/memory/import")) return null;
   if (method !== "POST") return JSON_BODY;
   if (route === "/capture/clip") return CLIP_BODY;
-  if (route === "/blobs") return IMAGE_BODY;
-  if (route === "/attachments" || route === "/capture/assets" || REPLACE_PATH.test(path)) return FILE_BODY;
+  // An editor image's own bound depends on what the bytes are, which only the route reads: here it gets a file's.
+  if (route === "/attachments" || route === "/blobs" || route === "/capture/assets" || REPLACE_PATH.test(path)) return FILE_BODY;
   if (INK_OPS_PATH.test(path)) return INK_BODY;
   if (COLLAB_UPDATE_PATH.test(path)) return COLLAB_UPDATE_BODY;
   return JSON_BODY;

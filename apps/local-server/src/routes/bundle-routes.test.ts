@@ -1,10 +1,23 @@
 import { ExportBundle, type NotebookDto, type PageSummary } from "@tessivar/contracts";
+import { MAX_ATTACHMENT_BYTES } from "@tessivar/core";
+import { LOCAL_USER } from "@tessivar/domain";
+import { rmSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { errorOf, json, uiSession } from "../testing/api-session.js";
-import { useServedApps } from "../testing/served-app.js";
+import { useServedApps, type Served } from "../testing/served-app.js";
 import { NO_BUNDLE } from "./bundle-routes.js";
 
 const serve = useServedApps();
+
+const PERSON = { actor: LOCAL_USER, requestId: "test" } as const;
+
+const uploaded = async (app: Served, text: string, name: string, pageId: string | null) => {
+  const result = await app.core.attachments.upload(PERSON, (async function* () {
+    yield Buffer.from(text);
+  })(), { name, pageId, maxBytes: MAX_ATTACHMENT_BYTES });
+  if (!result.ok) throw new Error(result.error.message);
+  return result.value;
+};
 
 describe("the bundle routes", () => {
   it("exports a workspace as a dated download that a fresh core takes back in", async () => {
@@ -34,6 +47,29 @@ describe("the bundle routes", () => {
     // A second import finds the workspace holding notes, and nothing changes.
     const again = await uiSession(target)("POST", "/import", exported.body);
     expect([again.status, errorOf(again).code]).toEqual([409, "CONFLICT"]);
+  });
+
+  it("says before the download which files it lacks, and a fresh core with a file of its own takes the bundle back", async () => {
+    const source = await serve();
+    const call = uiSession(source);
+    const page = json<PageSummary>(await call("POST", "/pages", { sectionId: source.core.env.inboxId, title: "Trip" }));
+    const kept = await uploaded(source, "kept words", "kept.txt", page.id);
+    const lost = await uploaded(source, "lost words", "lost.txt", page.id);
+    rmSync(source.core.blobs.pathFor(lost.sha256));
+
+    expect(json(await call("GET", "/export/gaps"))).toEqual({ files: [{ attachmentId: lost.id, name: "lost.txt" }], images: 0 });
+    const exported = await call("GET", "/export");
+    expect(exported.status).toBe(200);
+
+    const target = await serve();
+    await uploaded(target, "dropped words", "dropped.txt", null);
+    const imported = await uiSession(target)("POST", "/import", exported.body);
+    expect([imported.status, json(imported)]).toEqual([
+      200,
+      expect.objectContaining({ pages: 1, missingFiles: [{ attachmentId: lost.id, name: "lost.txt" }], leftOutFiles: [] }),
+    ]);
+    expect(json(await uiSession(target)("GET", "/export/gaps"))).toEqual({ files: [{ attachmentId: lost.id, name: "lost.txt" }], images: 0 });
+    expect(target.core.blobs.read(kept.sha256)?.toString()).toBe("kept words");
   });
 
   it.each([

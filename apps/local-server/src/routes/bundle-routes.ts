@@ -25,6 +25,9 @@ function bodyOf(chunks: AsyncIterator<Uint8Array>): ReadableStream<Uint8Array> {
 export function registerBundleRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   const { api } = kit;
 
+  // Asked before the download, whose answer the browser keeps to itself, so that the person learns what it lacks.
+  app.get(`${api}/export/gaps`, (c) => c.json(kit.core.exporter.gaps(kit.ctxOf(c))));
+
   app.get(`${api}/export`, (c) => {
     const bundle = kit.core.exporter.exportAll(kit.ctxOf(c));
     return c.body(bodyOf(bundle), 200, {

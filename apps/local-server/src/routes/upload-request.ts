@@ -91,16 +91,22 @@ async function* readerChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<U
   }
 }
 
-/** The whole body when it stays within `maxBytes`, else null (the rest is not read). */
-export async function readCapped(chunks: AsyncIterable<Uint8Array> | null, maxBytes: number): Promise<Uint8Array | null> {
+/**
+ * A body held whole while it stays within `maxBytes`; past that, reading stops, `over` says so, and the bytes read
+ * so far are kept for a look at what the body is.
+ */
+export async function readCapped(
+  chunks: AsyncIterable<Uint8Array> | null,
+  maxBytes: number,
+): Promise<{ readonly bytes: Uint8Array; readonly over: boolean }> {
   const parts: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of chunks ?? []) {
-    size += chunk.length;
-    if (size > maxBytes) return null;
     parts.push(chunk);
+    size += chunk.length;
+    if (size > maxBytes) break;
   }
-  return Buffer.concat(parts);
+  return { bytes: Buffer.concat(parts), over: size > maxBytes };
 }
 
 /**

@@ -37,6 +37,12 @@ async function* countingChunks(count: number, hash = createHash("sha256")): Asyn
   }
 }
 
+/** The chunks with an image's signature before them. */
+async function* pngFirst(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  yield PNG;
+  yield* chunks;
+}
+
 function newPage(app: RouteApp, title = "Notes"): string {
   const created = app.core.pages.create({ actor: LOCAL_USER, requestId: "t" }, { sectionId: app.core.env.inboxId, title });
   if (!created.ok) throw new Error(created.error.message);
@@ -277,8 +283,11 @@ describe("POST /blobs", () => {
   it.each([
     ["a PDF", { "content-length": String(PDF.length) }, () => PDF, 422, "Only PNG, JPEG, GIF and WebP images are supported"],
     ["an empty body", { "content-length": "0" }, () => undefined, 422, "Empty file"],
-    ["a declared length above 25 MiB", { "content-length": String(25 * MiB + 1) }, () => Buffer.alloc(16), 413, "Images must be 25 MB or smaller"],
-    ["a chunked body above 25 MiB", {}, () => countingChunks(26), 413, "Images must be 25 MB or smaller"],
+    ["an image of a declared length above 25 MiB", { "content-length": String(25 * MiB + 1), "content-type": "image/png" }, () => PNG, 413, "Images must be 25 MB or smaller"],
+    ["a chunked image above 25 MiB", {}, () => pngFirst(countingChunks(26)), 413, "Images must be 25 MB or smaller"],
+    // Not an image at any size: its size is not what keeps it out.
+    ["a PDF of a declared length above 25 MiB", { "content-length": String(25 * MiB + 1), "content-type": "application/pdf" }, () => PDF, 413, "Only images of 25 MB or smaller can be stored here"],
+    ["a chunked body above 25 MiB that is no image", {}, () => countingChunks(26), 422, "Only PNG, JPEG, GIF and WebP images are supported"],
   ])("refuses %s", async (_, headers, bodyOf: () => ByteCall["body"], status, message) => {
     const app = await serve(fileRoutes());
     const body = bodyOf();

@@ -1,9 +1,9 @@
 import { AttachmentSourceKind, IdSchema } from "@tessivar/contracts";
-import { MAX_BLOB_BYTES } from "@tessivar/core";
+import { MAX_BLOB_BYTES, UNSUPPORTED_IMAGE, sniffImage } from "@tessivar/core";
 import type { Id } from "@tessivar/domain";
-import type { Hono } from "hono";
+import type { Context, Hono } from "hono";
 import { errorResponse, RequestValidationError, respond, type AppEnv } from "../http-errors.js";
-import { FILE_TOO_LARGE, IMAGE_TOO_LARGE } from "./body-limits.js";
+import { BLOB_TOO_LARGE, FILE_TOO_LARGE, IMAGE_TOO_LARGE } from "./body-limits.js";
 import type { RouteKit } from "./route-kit.js";
 import {
   answerUpload,
@@ -25,6 +25,12 @@ export const UNKNOWN_CAPTURE_ROLE = "Unknown X-Capture-Role";
 export const CAPTURE_SOURCE_URL = /^https?:\/\/[^\s]{1,2040}$/;
 export const WEB_ARCHIVE_NAME = "Web archive.html";
 export const CLIPPED_FILE_NAME = "Clipped file";
+
+/** The refusal of an editor image over its bound, in the words of what the body is, or may be where unread. */
+function imageRefusal(c: Context<AppEnv>, body: "image" | "other" | "unread"): Response {
+  if (body === "other") return errorResponse(c, 422, "VALIDATION", UNSUPPORTED_IMAGE);
+  return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", body === "image" ? IMAGE_TOO_LARGE : BLOB_TOO_LARGE);
+}
 
 const isCaptureRole = (value: string): value is CaptureRole => (CAPTURE_ROLES as readonly string[]).includes(value);
 
@@ -81,11 +87,14 @@ export function registerUploadRoutes(app: Hono<AppEnv>, kit: RouteKit, maxFileBy
   });
 
   // An editor image is small enough to hold whole; the store types and hashes it in one piece. No flush: a blob
-  // is nothing a view shows until a page's content refers to it.
+  // is nothing a view shows until a page's content refers to it. Only an image is refused for its size, anything
+  // else for not being one; a declared length is refused before any byte is read, with words true of any file.
   app.post(`${api}/blobs`, async (c) => {
-    if (declaredAbove(c, MAX_BLOB_BYTES)) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", IMAGE_TOO_LARGE);
-    const bytes = await readCapped(bodyChunks(c), MAX_BLOB_BYTES);
-    if (bytes === null) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", IMAGE_TOO_LARGE);
-    return respond(c, core.blobs.put(kit.ctxOf(c), bytes), 201);
+    if (declaredAbove(c, MAX_BLOB_BYTES)) {
+      return imageRefusal(c, (c.req.header("content-type") ?? "").toLowerCase().startsWith("image/") ? "image" : "unread");
+    }
+    const read = await readCapped(bodyChunks(c), MAX_BLOB_BYTES);
+    if (read.over) return imageRefusal(c, sniffImage(read.bytes) === null ? "other" : "image");
+    return respond(c, core.blobs.put(kit.ctxOf(c), read.bytes), 201);
   });
 }

@@ -153,6 +153,7 @@ export function noteOperations(ctx: ApiContext) {
     uploadBlob: (bytes: BodyInit) => request<unknown>("POST", "/blobs", undefined, { raw: bytes, contentType: "application/octet-stream" }),
     /** The empty text for anything but 64 lower-case hexadecimal digits, so an image source built from it loads nothing. */
     blobUrl: (hash: string) => (HASH.test(hash) ? `${base}/blobs/${hash}` : ""),
+    exportGaps: () => get<unknown>("/export/gaps"),
     exportUrl: () => `${base}/export`,
     importBundle: (bundle: Body) => request<unknown>("POST", "/import", bundle),
   };

@@ -1,18 +1,34 @@
 /** "Your data": export of the whole workspace, and import of an export into an empty one. */
 import { Button } from "@tessivar/ui";
-import { type ReactNode, useRef } from "react";
+import { ExportGapsDto } from "@tessivar/contracts";
+import { type ReactNode, useRef, useState } from "react";
 import { apiClient } from "../client";
 import { queryClient } from "../data";
 import { navigate } from "../router";
 import { downloadByLink } from "../shell";
 import { useAppStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
-import { importedMessage, NOT_AN_EXPORT, parseExportFile } from "./export-file";
+import { exportGapsNote, importedFilesNote, importedMessage, NOT_AN_EXPORT, parseExportFile } from "./export-file";
 import { SettingsSection } from "../kit/settings-section";
+
+interface ImportAnswer {
+  readonly pages: number;
+  readonly missingFiles?: readonly { name: string }[];
+  readonly leftOutFiles?: readonly { name: string }[];
+}
 
 export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptionNote: ReactNode }) {
   const { guard, notify } = useTreeActions();
   const chooser = useRef<HTMLInputElement>(null);
+  const [gaps, setGaps] = useState<string | null>(null);
+
+  // Asked first: the download itself tells the page nothing, and a backup that lacks files must say so.
+  const exportAll = async (): Promise<void> => {
+    const answer = await guard(() => apiClient.exportGaps());
+    const read = ExportGapsDto.safeParse(answer);
+    setGaps(read.success ? exportGapsNote(read.data) : null);
+    downloadByLink(apiClient.exportUrl(), "");
+  };
 
   const importFile = async (file: File): Promise<void> => {
     const text = await file.text().catch(() => null);
@@ -21,13 +37,14 @@ export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptio
       notify({ message: NOT_AN_EXPORT, tone: "error" });
       return;
     }
-    const answer = await guard(() => apiClient.importBundle(bundle) as Promise<{ pages: number }>);
+    const answer = await guard(() => apiClient.importBundle(bundle) as Promise<ImportAnswer>);
     if (answer === null) return;
     await queryClient.invalidateQueries();
     // The import replaced the workspace, its Inbox too: the section shown before names nothing now. The start
     // address leads, as at the first screen, to the page opened last or the new Inbox, read again just above.
     navigate({ name: "home" }, { replace: true });
-    notify({ message: importedMessage(answer.pages) });
+    const files = importedFilesNote(answer.missingFiles ?? [], answer.leftOutFiles ?? []);
+    notify({ message: files === null ? importedMessage(answer.pages) : `${importedMessage(answer.pages)} ${files}` });
     useAppStore.getState().setSettings(false);
   };
 
@@ -36,7 +53,7 @@ export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptio
       <p className="vq-settings-note">Export saves pages, history and attachments as one JSON file.</p>
       {diskEncryptionNote}
       <div className="vq-settings-buttons">
-        <Button variant="secondary" onPress={() => downloadByLink(apiClient.exportUrl(), "")}>
+        <Button variant="secondary" onPress={() => void exportAll()}>
           Export everything
         </Button>
         <Button variant="secondary" onPress={() => chooser.current?.click()}>
@@ -58,6 +75,9 @@ export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptio
           }}
         />
       </div>
+      <p className="vq-settings-note" role="status">
+        {gaps}
+      </p>
     </SettingsSection>
   );
 }

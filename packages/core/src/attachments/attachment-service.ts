@@ -14,7 +14,7 @@ import { enqueueWork, type WorkDeps } from "./attachment-work.js";
 import { cleanFileName } from "./file-name.js";
 import { imageSize } from "./image-size.js";
 import { stripLocation } from "./photo-meta.js";
-import { extensionOf, sniffFile, type Sniffed } from "./sniff-file.js";
+import { extensionOf, sniffFile, webArchiveType, type Sniffed } from "./sniff-file.js";
 
 export type {
   ExtractedPage,
@@ -192,10 +192,8 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
         const streamed = await streamIn(ctx, chunks, name, input.maxBytes);
         let { mime, kind }: { mime: string; kind: AttachmentKind } = streamed.sniffed;
         if (input.webArchive === true) {
-          // HTML is typed as plain text by its bytes; anything else is not a saved page.
-          if (mime !== "text/plain") fail("VALIDATION", "A web archive must be an HTML file");
-          mime = "text/html";
-          kind = "web_archive";
+          const archive = webArchiveType(streamed.sniffed) ?? fail("VALIDATION", "A web archive must be an HTML file");
+          ({ mime, kind } = archive);
         }
         return db.tx(() => {
           if (pageId !== null) requireLivePage(pageId);

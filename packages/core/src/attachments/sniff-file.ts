@@ -8,6 +8,14 @@ export const SNIFF_BYTES = 4096;
 /** The kinds that bytes can show; `web_archive` is assigned by the attachment service, never sniffed. */
 export type SniffedKind = Exclude<AttachmentKind, "web_archive">;
 
+/**
+ * The type of a saved web page: its bytes read as plain text, so only the caller knows it is one. Null for bytes
+ * of any other type, which are no saved page.
+ */
+export function webArchiveType(sniffed: { readonly mime: string }): { readonly mime: "text/html"; readonly kind: "web_archive" } | null {
+  return sniffed.mime === "text/plain" ? { mime: "text/html", kind: "web_archive" } : null;
+}
+
 /** A stored file's type, from its bytes (and, among look-alike formats, its name). */
 export interface Sniffed {
   readonly mime: string;

@@ -3,6 +3,9 @@ const MIB = 1_048_576;
 /** The largest image stored in one piece by `put`: 25 MiB. */
 export const MAX_BLOB_BYTES = 25 * MIB;
 
+/** The refusal of bytes that `put` does not store: they are no image of a supported type. */
+export const UNSUPPORTED_IMAGE = "Only PNG, JPEG, GIF and WebP images are supported";
+
 /** The default cap of one streamed upload: 1 GiB. Callers pass it as `maxBytes`. */
 export const MAX_ATTACHMENT_BYTES = 1024 * MIB;
 

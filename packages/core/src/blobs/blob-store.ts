@@ -23,7 +23,7 @@ import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { collectUnreferenced, type GarbageCounts } from "./blob-gc.js";
 import { assertBlobId, isBlobId } from "./blob-id.js";
-import { BLOB_GRACE_MS, DEFAULT_HEAD_BYTES, MAX_BLOB_BYTES, UploadTooLargeError } from "./blob-limits.js";
+import { BLOB_GRACE_MS, DEFAULT_HEAD_BYTES, MAX_BLOB_BYTES, UNSUPPORTED_IMAGE, UploadTooLargeError } from "./blob-limits.js";
 import { sniffImage } from "./sniff-image.js";
 
 export interface BlobInfo {
@@ -80,7 +80,7 @@ export class BlobStore {
       if (bytes.length === 0) fail("VALIDATION", "Empty file");
       if (bytes.length > MAX_BLOB_BYTES) fail("VALIDATION", "File exceeds the 25 MB limit");
       const mime = sniffImage(bytes);
-      if (mime === null) fail("VALIDATION", "Only PNG, JPEG, GIF and WebP images are supported");
+      if (mime === null) fail("VALIDATION", UNSUPPORTED_IMAGE);
       return this.storeWhole(ctx, bytes, mime);
     });
   }

@@ -13,6 +13,7 @@ export {
   MAX_ATTACHMENT_BYTES,
   BLOB_GRACE_MS,
   DEFAULT_HEAD_BYTES,
+  UNSUPPORTED_IMAGE,
   UploadTooLargeError,
 } from "./blob-limits.js";
 export { type ImageMime, sniffImage } from "./sniff-image.js";

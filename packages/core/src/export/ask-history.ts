@@ -35,12 +35,17 @@ const TURNS = `SELECT id, seq, question, standalone_q, answer_md, citations, sou
     outcome, usage, feedback, created_at
   FROM ask_turn WHERE thread_id = $id ORDER BY seq`;
 
-/** The live threads with their turns, oldest first; a thread whose scope no longer reads is left out whole. */
-export function* exportAskThreads(db: Db, workspaceId: Id): Generator<ExportedAskThread> {
+/**
+ * The live threads with their turns, oldest first: not deleted, and pinned or active since `cutoff` when one is
+ * given. A thread whose scope no longer reads is left out whole.
+ */
+export function* exportAskThreads(db: Db, workspaceId: Id, cutoff: string | null = null): Generator<ExportedAskThread> {
   const threads = db.all<ThreadRow>(
     `SELECT id, title, scope, pinned_at, created_at, updated_at FROM ask_thread
-     WHERE workspace_id = $workspaceId AND deleted_at IS NULL ORDER BY created_at, id`,
-    { workspaceId },
+     WHERE workspace_id = $workspaceId AND deleted_at IS NULL
+       AND ($cutoff IS NULL OR pinned_at IS NOT NULL OR updated_at >= $cutoff)
+     ORDER BY created_at, id`,
+    { workspaceId, cutoff },
   );
   for (const row of threads) {
     const turns: ExportedAskTurn[] = [];

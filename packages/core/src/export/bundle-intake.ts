@@ -9,6 +9,7 @@ import {
   ExportedBlob,
   ExportedDismissal,
   ExportedDrawing,
+  ExportedMissingBlob,
   ExportedNotebook,
   ExportedPage,
   ExportedPageTag,
@@ -17,6 +18,7 @@ import {
   ExportedStroke,
   ExportedTag,
   ExportedTagAlias,
+  NOT_AN_ACTOR,
   validationDetails,
 } from "@tessivar/contracts";
 import { fail } from "@tessivar/domain";
@@ -39,6 +41,7 @@ import {
 /** The answer to a bundle that does not match its schema, the same as for any other request body. */
 export const SHAPE_MISMATCH = "Request did not match the expected shape";
 export const NEWER_VERSION = "The export was made by a newer version of the app";
+export const INVALID_ACTOR = "Export contains an invalid actor";
 export const TOO_LARGE = "Export contains a record that is too large";
 
 /** The longest text of one record or top-level value; file bytes stream past it. */
@@ -65,6 +68,7 @@ const RECORDS = {
   tagAliases: ExportedTagAlias,
   pageTags: ExportedPageTag,
   revisions: ExportedRevision,
+  missingBlobs: ExportedMissingBlob,
   attachments: ExportedAttachment,
   annotations: ExportedAnnotation,
   drawings: ExportedDrawing,
@@ -90,6 +94,8 @@ const isList = (name: string): name is ListName => Object.hasOwn(RECORDS, name);
 const isScalar = (name: string): name is ScalarName => SCALARS.has(name as ScalarName);
 
 function mismatch(at: Path, issues: readonly Issue[]): never {
+  // A text in an actor's place is refused in the import's own words, as the importing actor is.
+  if (issues.some((issue) => issue.message === NOT_AN_ACTOR)) fail("VALIDATION", INVALID_ACTOR);
   return fail("VALIDATION", SHAPE_MISMATCH, validationDetails({ issues: issues.map((issue) => ({ path: [...at, ...issue.path], message: issue.message })) }));
 }
 

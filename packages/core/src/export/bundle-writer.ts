@@ -1,10 +1,11 @@
-import { EXPORT_FORMAT, type MemoryData } from "@tessivar/contracts";
+import { EXPORT_FORMAT, type ExportedMissingBlob, type MemoryData } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { SCHEMA_VERSION } from "@tessivar/schema";
 import type { BlobStore } from "../blobs/blob-store.js";
 import { exportAskThreads, exportDismissals } from "./ask-history.js";
 import { Base64Encoder } from "./base64-stream.js";
+import { holdsBytes } from "./export-gaps.js";
 import { NamedBlobs, attachmentBlobs, exportAnnotations, exportAttachments } from "./file-export.js";
 import { exportDrawings, exportStrokes } from "./ink-export.js";
 import { JsonChunks } from "./json-chunks.js";
@@ -27,6 +28,8 @@ export interface BundleSource {
   readonly exportedAt: string;
   readonly appVersion: string;
   readonly memory: MemoryData;
+  /** Threads unpinned and idle since before this time have expired and stay out; none keeps every live one. */
+  readonly askCutoff?: string | null;
   /** How long the writer holds the event loop between turns; default `SLICE_MS`. */
   readonly sliceMs?: number;
 }
@@ -91,10 +94,14 @@ export async function* writeBundle(source: BundleSource): AsyncGenerator<Uint8Ar
 
   out.write(`,"blobs":[`);
   let blobs = 0;
+  const missing: ExportedMissingBlob[] = [];
   for (const sha256 of new Set([...named.hashes, ...attachmentBlobs(db, workspaceId)])) {
-    if (yield* blobRecord(out, source, sha256, blobs === 0)) blobs += 1;
+    const absent = yield* blobRecord(out, source, sha256, blobs === 0);
+    if (absent === null) blobs += 1;
+    else missing.push(absent);
   }
   out.write("]");
+  out.write(`,"missingBlobs":${JSON.stringify(missing)}`);
 
   yield* list(out, turns, "attachments", exportAttachments(db, workspaceId));
   yield* list(out, turns, "annotations", exportAnnotations(db, workspaceId));
@@ -116,7 +123,7 @@ export async function* writeBundle(source: BundleSource): AsyncGenerator<Uint8Ar
       for (const id of drawingIds) yield* exportStrokes(db, id, shownRevs.get(id) ?? NO_REVS);
     })(),
   );
-  yield* list(out, turns, "askThreads", exportAskThreads(db, workspaceId));
+  yield* list(out, turns, "askThreads", exportAskThreads(db, workspaceId, source.askCutoff ?? null));
   yield* list(out, turns, "relatedDismissals", exportDismissals(db, workspaceId));
   out.write(`,"memory":${JSON.stringify(source.memory)}}`);
   const last = out.take();
@@ -146,20 +153,23 @@ function* mapped<A, B>(items: Iterable<A>, map: (item: A) => B): Generator<B> {
 }
 
 /**
- * One blob record with the file's bytes streamed from the store. A blob without its row or its file (one that
- * sync has not fetched yet) is left out; answers whether the record was written.
+ * One blob record with the file's bytes streamed from the store. A blob without its file (one that sync has not
+ * fetched yet) is left out and answered as the record that names it; null once the bytes are written.
  */
 async function* blobRecord(
   out: JsonChunks,
   source: BundleSource,
   sha256: string,
   first: boolean,
-): AsyncGenerator<Uint8Array, boolean, undefined> {
-  const row = source.db.get<{ mime: string }>(`SELECT mime FROM blob WHERE sha256 = $sha256`, { sha256 });
-  const size = row === undefined ? null : source.blobs.sizeOnDisk(sha256);
-  if (row === undefined || size === null || size === 0) return false;
+): AsyncGenerator<Uint8Array, ExportedMissingBlob | null, undefined> {
+  const row = source.db.get<{ mime: string; byte_size: number }>(`SELECT mime, byte_size FROM blob WHERE sha256 = $sha256`, { sha256 });
+  // Every hash here comes from a blob row, so a missing row means one removed while the bundle was read.
+  if (row === undefined) return { sha256, mime: "application/octet-stream", byteSize: 0 };
+  const absent = { sha256, mime: row.mime, byteSize: recordedSize(source.db, sha256, row.byte_size) };
+  if (!holdsBytes(source.blobs, sha256)) return absent;
+  const size = source.blobs.sizeOnDisk(sha256)!;
   const bytes = source.blobs.openRange(sha256, 0, size - 1);
-  if (bytes === null) return false;
+  if (bytes === null) return absent;
   out.write(`${first ? "" : ","}{"sha256":"${sha256}","mime":${JSON.stringify(row.mime)},"dataBase64":"`);
   const head = out.take();
   if (head !== null) yield head;
@@ -169,5 +179,11 @@ async function* blobRecord(
     if (text.length > 0) yield Buffer.from(text, "latin1");
   }
   out.write(`${encoder.end()}"}`);
-  return true;
+  return null;
+}
+
+/** A blob's size as recorded: a placeholder of sync knows none, while the files that use it keep theirs. */
+function recordedSize(db: Db, sha256: string, byteSize: number): number {
+  if (byteSize > 0) return byteSize;
+  return db.get<{ size: number | null }>(`SELECT max(byte_size) AS size FROM attachment WHERE blob_sha256 = $sha256`, { sha256 })?.size ?? 0;
 }

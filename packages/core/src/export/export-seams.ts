@@ -48,3 +48,9 @@ export interface InkCodec {
   /** Queues handwriting recognition for a drawing whose strokes changed. */
   strokesChanged(drawingId: Id): void;
 }
+
+/**
+ * Ask's retention: the time before which an unpinned thread has expired, for the database as it stands at `now`
+ * (ms); null when nothing expires. What retention hides is not exported, whether or not a prune has run yet.
+ */
+export type AskExpiry = (db: Db, now: number) => string | null;

@@ -1,6 +1,6 @@
 import { ExportBundle } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { LOCAL_USER, unwrap } from "@tessivar/domain";
+import { LOCAL_USER, newId, unwrap } from "@tessivar/domain";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   FloatInkCodec,
@@ -42,8 +42,8 @@ const COMPARED: Record<string, string> = {
   alias: `SELECT * FROM tag_alias ORDER BY alias_norm`,
   pageTag: `SELECT * FROM page_tag ORDER BY page_id, tag_id`,
   attachment: `SELECT id, workspace_id, page_id, blob_sha256, name, ext, mime, kind, byte_size, source_kind, source_url,
-      created_at, updated_at, created_by, updated_by, version, deleted_at FROM attachment WHERE name <> 'Saved.html'
-      AND (page_id IS NULL OR page_id IN (SELECT id FROM page WHERE deleted_at IS NULL)) ORDER BY id`,
+      created_at, updated_at, created_by, updated_by, version, deleted_at FROM attachment
+      WHERE page_id IS NULL OR page_id IN (SELECT id FROM page WHERE deleted_at IS NULL) ORDER BY id`,
   annotation: `SELECT * FROM annotation ORDER BY id`,
   drawing: `SELECT id, workspace_id, space, page_id, attachment_id, pdf_page, width, height, background, rev, created_at,
       updated_at, created_by, updated_by, version, deleted_at FROM drawing ORDER BY id`,
@@ -67,7 +67,13 @@ describe("a bundle round trip", () => {
     const target = folder(Date.UTC(2025, 6, 1));
     const codec = new FloatInkCodec();
     const imported = unwrap(await importer(target, codec).importAll(PERSON, chunksOf(text, 4096)));
-    expect(imported).toEqual({ workspaceId: bundle.workspace.id, inboxId: source.core.env.inboxId, pages: 3 });
+    expect(imported).toEqual({
+      workspaceId: bundle.workspace.id,
+      inboxId: source.core.env.inboxId,
+      pages: 3,
+      missingFiles: [],
+      leftOutFiles: [],
+    });
 
     const before = rows(source.data.db);
     const after = rows(target.data.db);
@@ -88,17 +94,18 @@ describe("a bundle round trip", () => {
     expect(codec.changed).toEqual([seeded.drawingId]);
   });
 
-  it("rebuilds what is derived: the web archive's type from its bytes, deleted files unsearchable, tags in the index", async () => {
+  it("rebuilds what is derived: a web archive kept one, deleted files unsearchable, tags in the index", async () => {
     const source = folder();
     const seeded = await seed(source);
     const target = folder();
     unwrap(await importer(target).importAll(PERSON, chunksOf(await exported(source))));
     const db = target.data.db;
 
+    // Its bytes read as plain text: only the bundle's kind says it is a saved page, shown as one and not read as text.
     expect(db.get(`SELECT kind, mime, text_state FROM attachment WHERE id = $id`, { id: seeded.archiveId })).toEqual({
-      kind: "text",
-      mime: "text/plain",
-      text_state: "pending",
+      kind: "web_archive",
+      mime: "text/html",
+      text_state: "none",
     });
     const gone = db.get<{ deleted_at: string; updated_at: string }>(
       `SELECT deleted_at, updated_at FROM attachment WHERE name = 'gone.txt'`,
@@ -216,5 +223,35 @@ describe("importAll of the core", () => {
     expect([core.env.workspaceId, core.env.inboxId]).toEqual([imported.workspaceId, imported.inboxId]);
     expect(unwrap(core.pages.listSection(imported.inboxId)).map((page) => page.id)).toEqual([seeded.inboxPageId]);
     expect(unwrap(core.pages.detail(seeded.pageId)).tags.map((tag) => tag.path)).toEqual(["work/urgent"]);
+  });
+});
+
+describe("the Ask history of a bundle", () => {
+  const DAY = 86_400_000;
+  const thread = (at: Folder, title: string, updated: number, pinned: boolean) => {
+    const id = newId(at.now);
+    at.data.db.run(
+      `INSERT INTO ask_thread (id, workspace_id, title, scope, pinned_at, created_at, created_by, updated_at)
+       VALUES ($id, $ws, $title, '{}', $pinned, $at, $by, $at)`,
+      { id, ws: at.core.env.workspaceId, title, pinned: pinned ? new Date(updated).toISOString() : null, at: new Date(updated).toISOString(), by: LOCAL_USER },
+    );
+    return id;
+  };
+
+  it.each([
+    ["30d", ["Pinned long ago", "Recent", "Thirty days to the millisecond"]],
+    ["forever", ["Expired", "Pinned long ago", "Recent", "Thirty days to the millisecond"]],
+  ])("under retention %s carries only what the thread list shows", async (retention, titles) => {
+    const source = folder();
+    source.data.db.run(`INSERT INTO app_meta (key, value) VALUES ('ask.retention', $value)`, { value: retention });
+    thread(source, "Expired", source.now - 30 * DAY - 1, false);
+    thread(source, "Thirty days to the millisecond", source.now - 30 * DAY, false);
+    thread(source, "Pinned long ago", source.now - 90 * DAY, true);
+    thread(source, "Recent", source.now - DAY, false);
+    // Exported before anything lists the threads, whose first listing also prunes what has expired.
+    const bundle = ExportBundle.parse(JSON.parse(await exported(source)));
+    const listed = source.core.ask.threads(PERSON, {}).map((t) => t.title);
+    expect(bundle.askThreads.map((t) => t.title).sort()).toEqual(titles);
+    expect([...listed].sort()).toEqual(titles);
   });
 });

@@ -5,13 +5,13 @@ import type { BlobStore } from "../blobs/blob-store.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attemptAsync } from "../result.js";
 import { releaseBlobs } from "./blob-release.js";
-import { readBundle } from "./bundle-intake.js";
+import { INVALID_ACTOR, readBundle } from "./bundle-intake.js";
 import { writeBundle } from "./bundle-writer.js";
-import type { InkCodec, MemorySection } from "./export-seams.js";
+import { exportGaps, type ExportGaps } from "./export-gaps.js";
+import type { AskExpiry, InkCodec, MemorySection } from "./export-seams.js";
 import { openSnapshot } from "./export-snapshot.js";
 import type { AfterImport } from "./file-import.js";
 import { requireNoNotes, writeImport, type ImportedWorkspace } from "./import-bundle.js";
-import { INVALID_ACTOR } from "./tree-import.js";
 
 export interface ExportDeps {
   readonly blobs: BlobStore;
@@ -23,6 +23,8 @@ export interface ExportDeps {
   readonly memory?: MemorySection | undefined;
   /** The stroke codec; without it, imports refuse bundles that carry strokes. */
   readonly ink?: InkCodec | undefined;
+  /** Ask's retention; without it, every live thread is exported. */
+  readonly askExpiry?: AskExpiry | undefined;
 }
 
 /** A bundle being written: its UTF-8 chunks in order, to be read once. */
@@ -46,6 +48,8 @@ export interface ExportService {
    * refusal before reading (a workspace that holds notes, an invalid actor) leaves the stream to its caller.
    */
   importAll(ctx: Ctx, bundle: AsyncIterable<Uint8Array>): Promise<Result<ImportedWorkspace>>;
+  /** What an export made now would lack: the files and images whose bytes this device does not hold. */
+  gaps(ctx: Ctx): ExportGaps;
 }
 
 // The workspace that the environment names: the oldest live one.
@@ -73,6 +77,7 @@ export function createExportService(env: CoreEnv, deps: ExportDeps): ExportServi
         exportedAt,
         appVersion: deps.appVersion,
         memory,
+        askCutoff: deps.askExpiry?.(snapshot.db, Date.parse(exportedAt)) ?? null,
       });
       audit(db, ctx, exportedAt, "export", "ok", null, { ...counts });
     } finally {
@@ -81,6 +86,12 @@ export function createExportService(env: CoreEnv, deps: ExportDeps): ExportServi
   }
 
   return {
+    gaps: () => {
+      const workspace = db.get<{ id: Id }>(LIVE_WORKSPACE);
+      if (workspace === undefined) throw new Error("Workspace missing");
+      return exportGaps(db, deps.blobs, workspace.id);
+    },
+
     exportAll: (ctx) => {
       if (db.get(LIVE_WORKSPACE) === undefined) throw new Error("Workspace missing");
       const exportedAt = env.now();

@@ -4,7 +4,7 @@ import { HttpUrl, type AttachmentKind } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { fail, type Id } from "@tessivar/domain";
 import { cleanFileName } from "../attachments/file-name.js";
-import { extensionOf, sniffFile } from "../attachments/sniff-file.js";
+import { extensionOf, sniffFile, webArchiveType } from "../attachments/sniff-file.js";
 import type { BlobStore } from "../blobs/blob-store.js";
 import type { StagedBundle } from "./bundle-intake.js";
 
@@ -20,7 +20,7 @@ export type AfterImport = (id: Id, kind: AttachmentKind, deleted: boolean) => vo
  */
 export function typeNewBlobs(db: Db, blobs: BlobStore, bundle: StagedBundle, created: ReadonlySet<string>): void {
   const nameOf = new Map<string, string>();
-  for (const attachment of bundle.attachments) nameOf.set(attachment.sha256, cleanFileName(attachment.name));
+  for (const attachment of bundle.attachments) nameOf.set(attachment.sha256, importedFileName(attachment.name));
   for (const sha256 of new Set(bundle.blobs)) {
     if (!created.has(sha256)) continue;
     const head = blobs.readHead(sha256, SNIFF_HEAD) ?? new Uint8Array(0);
@@ -32,6 +32,78 @@ const INSERT_ATTACHMENT = `INSERT INTO attachment (id, workspace_id, page_id, bl
     source_kind, source_url, text_state, created_at, updated_at, created_by, updated_by, version, deleted_at)
   VALUES ($id, $workspaceId, $pageId, $sha256, $name, $ext, $mime, $kind, $byteSize, $sourceKind, $sourceUrl,
     $textState, $createdAt, $updatedAt, $createdBy, $updatedBy, $version, $deletedAt)`;
+
+/** A file of a bundle that came without its bytes, by its id and name. */
+export interface FileWithoutBytes {
+  readonly attachmentId: Id;
+  readonly name: string;
+}
+
+/** The files of an import that had no bytes in the bundle nor in the database. */
+export interface FileGaps {
+  /** Back as files whose bytes are missing, as a file that sync has not fetched yet is shown. */
+  readonly missing: readonly FileWithoutBytes[];
+  /**
+   * Left out with their annotations and drawings: a bundle of a build that did not name its missing files tells
+   * not even their size, and a file row needs one.
+   */
+  readonly leftOut: readonly FileWithoutBytes[];
+}
+
+const PLACEHOLDER = `INSERT INTO blob (sha256, mime, byte_size, created_at, created_by, remote_state)
+  VALUES ($sha256, $mime, $byteSize, $at, $actor, 'missing') ON CONFLICT (sha256) DO NOTHING`;
+
+/**
+ * Gives every file whose bytes neither came with the bundle nor are stored a placeholder blob row, where the bundle
+ * names the missing blob, or else takes the file out of the bundle with what hangs on it. One file without its
+ * bytes never refuses a whole import. Runs inside the import's transaction, before the files are written.
+ */
+export function placeFilesWithoutBytes(
+  db: Db,
+  blobs: BlobStore,
+  bundle: StagedBundle,
+  at: string,
+  actor: string,
+): { readonly bundle: StagedBundle; readonly gaps: FileGaps } {
+  const named = new Map(bundle.missingBlobs.map((record) => [record.sha256, record]));
+  const missing: FileWithoutBytes[] = [];
+  const leftOut: FileWithoutBytes[] = [];
+  for (const attachment of bundle.attachments) {
+    if (blobs.info(attachment.sha256) !== null) continue;
+    const record = named.get(attachment.sha256);
+    const file = { attachmentId: attachment.id, name: importedFileName(attachment.name) };
+    if (record === undefined || record.byteSize === 0) {
+      leftOut.push(file);
+      continue;
+    }
+    db.run(PLACEHOLDER, { sha256: record.sha256, mime: record.mime, byteSize: record.byteSize, at, actor });
+    missing.push(file);
+  }
+  if (leftOut.length === 0) return { bundle, gaps: { missing, leftOut } };
+  const gone = new Set(leftOut.map((file) => file.attachmentId));
+  const drawings = bundle.drawings.filter((drawing) => drawing.attachmentId === null || !gone.has(drawing.attachmentId));
+  const drawingIds = new Set(drawings.map((drawing) => drawing.id));
+  const kept: StagedBundle = {
+    ...bundle,
+    attachments: bundle.attachments.filter((attachment) => !gone.has(attachment.id)),
+    annotations: bundle.annotations.filter((annotation) => !gone.has(annotation.attachmentId)),
+    drawings,
+    // A stroke of a drawing the bundle never had still fails as it would have.
+    strokes: bundle.strokes.filter(
+      (stroke) => drawingIds.has(stroke.drawingId) || !bundle.drawings.some((drawing) => drawing.id === stroke.drawingId),
+    ),
+  };
+  return { bundle: kept, gaps: { missing, leftOut } };
+}
+
+/**
+ * The upload name rule, except that a name the rule itself gives is kept as it is: the rule makes " notes.txt"
+ * from ". notes.txt", and applying it once more would trim the space.
+ */
+export function importedFileName(name: string): string {
+  const cleaned = cleanFileName(name);
+  return cleaned !== name && cleanFileName(`.${name}`) === name ? name : cleaned;
+}
 
 /**
  * Attachments, each typed from the first bytes of its blob and its cleaned name, with a source URL kept only when
@@ -52,8 +124,9 @@ export function importAttachments(
       fail("VALIDATION", "Export attachment references a missing page", { attachmentId: attachment.id });
     }
     // The upload name rule holds for every file that enters, whatever the bundle says.
-    const name = cleanFileName(attachment.name);
-    const { kind } = sniffFile(blobs.readHead(attachment.sha256, SNIFF_HEAD) ?? new Uint8Array(0), name);
+    const name = importedFileName(attachment.name);
+    const head = blobs.readHead(attachment.sha256, SNIFF_HEAD);
+    const { mime, kind } = importedType(head, name, attachment.kind, blob.mime);
     db.run(INSERT_ATTACHMENT, {
       id: attachment.id,
       workspaceId,
@@ -61,7 +134,7 @@ export function importAttachments(
       sha256: attachment.sha256,
       name,
       ext: extensionOf(name),
-      mime: blob.mime,
+      mime,
       kind,
       byteSize: blob.byteSize,
       sourceKind: attachment.sourceKind,
@@ -76,6 +149,22 @@ export function importAttachments(
     });
     afterImport?.(attachment.id, kind, attachment.deleted);
   }
+}
+
+/**
+ * A file's type from its bytes, with the bundle's kind believed only where the bytes cannot tell: a saved web page
+ * reads as plain text, and a file whose bytes are missing has none to read.
+ */
+function importedType(
+  head: Uint8Array | null,
+  name: string,
+  bundleKind: AttachmentKind,
+  blobMime: string,
+): { readonly mime: string; readonly kind: AttachmentKind } {
+  if (head === null) return { mime: blobMime, kind: bundleKind };
+  const sniffed = sniffFile(head, name);
+  const archive = bundleKind === "web_archive" ? webArchiveType(sniffed) : null;
+  return archive ?? { mime: blobMime, kind: sniffed.kind };
 }
 
 export function importAnnotations(db: Db, bundle: StagedBundle): void {

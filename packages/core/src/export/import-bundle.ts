@@ -10,17 +10,29 @@ import { importAskHistory } from "./ask-history.js";
 import { refuseParentLoops, refuseRepeatedIds } from "./bundle-checks.js";
 import { NEWER_VERSION, type StagedBundle } from "./bundle-intake.js";
 import type { InkCodec, MemorySection } from "./export-seams.js";
-import { importAnnotations, importAttachments, typeNewBlobs, type AfterImport } from "./file-import.js";
+import {
+  importAnnotations,
+  importAttachments,
+  placeFilesWithoutBytes,
+  typeNewBlobs,
+  type AfterImport,
+  type FileWithoutBytes,
+} from "./file-import.js";
 import { importInk } from "./ink-import.js";
 import { importFolders, importPages, importPageSources, importRevisions, importTags, registerActors, replaceWorkspace } from "./tree-import.js";
 
 export const NOT_EMPTY = "Import requires an empty workspace. Export and reset first.";
+export const FILE_IN_THE_WAY = "A file in this data folder has the id of a file in the export. Delete it and import again.";
 
-/** What an import made: the new workspace, its Inbox and the number of pages. */
+/** What an import made: the new workspace, its Inbox, the number of pages, and the files that came without bytes. */
 export interface ImportedWorkspace {
   readonly workspaceId: Id;
   readonly inboxId: Id;
   readonly pages: number;
+  /** Files back as missing ones: their bytes were not in the bundle. */
+  readonly missingFiles: readonly FileWithoutBytes[];
+  /** Files left out: the bundle had neither their bytes nor their size. */
+  readonly leftOutFiles: readonly FileWithoutBytes[];
 }
 
 export interface ImportDeps {
@@ -39,22 +51,37 @@ export function requireNoNotes(db: Db): void {
 }
 
 /**
+ * Files dropped before an import stay, but one with the id of a file of the bundle (left from an earlier import of
+ * it, say) cannot: it is named rather than failing on the database's own check.
+ */
+function refuseFilesInTheWay(db: Db, bundle: StagedBundle): void {
+  for (const attachment of bundle.attachments) {
+    const found = db.get<{ name: string }>(`SELECT name FROM attachment WHERE id = $id`, { id: attachment.id });
+    if (found !== undefined) fail("CONFLICT", FILE_IN_THE_WAY, { attachmentId: attachment.id, name: found.name });
+  }
+}
+
+/**
  * Writes a read bundle into the database in place of its empty workspace, inside the caller's transaction: every
  * check first holds again, then the rows go in with their own ids, keys, stamps and versions, the pages are
  * indexed with their tags, and one change row and one audit row record the import. `created` names the blobs
  * that the reading of the bundle added.
  */
-export function writeImport(env: CoreEnv, ctx: Ctx, bundle: StagedBundle, deps: ImportDeps, created: ReadonlySet<string>): ImportedWorkspace {
+export function writeImport(env: CoreEnv, ctx: Ctx, read: StagedBundle, deps: ImportDeps, created: ReadonlySet<string>): ImportedWorkspace {
   const { db } = env;
+  let bundle = read;
   if (bundle.schemaVersion > SCHEMA_VERSION) fail("VALIDATION", NEWER_VERSION);
   requireNoNotes(db);
   const inbox = bundle.sections.find((section) => section.kind === "inbox");
   if (inbox === undefined) fail("VALIDATION", "Export has no Inbox section");
   refuseRepeatedIds(bundle);
   refuseParentLoops(bundle);
+  refuseFilesInTheWay(db, bundle);
   const at = env.now();
   registerActors(db, ctx, bundle, at);
   replaceWorkspace(db, ctx, bundle, env.workspaceId, at, deps.memory);
+  const placed = placeFilesWithoutBytes(db, deps.blobs, bundle, at, ctx.actor);
+  bundle = placed.bundle;
   const workspaceId = bundle.workspace.id;
   importFolders(db, workspaceId, bundle);
   typeNewBlobs(db, deps.blobs, bundle, created);
@@ -81,5 +108,5 @@ export function writeImport(env: CoreEnv, ctx: Ctx, bundle: StagedBundle, deps: 
   const pages = bundle.pages.length;
   recordChange(db, ctx, at, "import", workspaceId, "import", { payload: { pages } });
   audit(db, ctx, at, "import", "ok", null, { pages, memory, fromVersion: bundle.appVersion });
-  return { workspaceId, inboxId: inbox.id, pages };
+  return { workspaceId, inboxId: inbox.id, pages, missingFiles: placed.gaps.missing, leftOutFiles: placed.gaps.leftOut };
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Ctx, NonAgentActor } from "../context.js";
 import { PERSON, chunksOf, closeFolders, everyRow, exported, folder, type Folder } from "../testing/export-world.js";
 import { doc, para } from "../testing/page-docs.js";
-import { NEWER_VERSION, SHAPE_MISMATCH } from "./bundle-intake.js";
+import { INVALID_ACTOR, NEWER_VERSION, SHAPE_MISMATCH } from "./bundle-intake.js";
 import { NOT_EMPTY } from "./import-bundle.js";
 import { MALFORMED_JSON } from "./json-stream-reader.js";
 
@@ -67,14 +67,18 @@ const REFUSALS: Record<string, Refusal> = {
   "an invalid actor on a record": {
     text: (t) => edited(t, (b) => void (b.pages[0]!.createdBy = "robot")),
     code: "VALIDATION",
-    message: SHAPE_MISMATCH,
-    details: { issues: [{ path: "pages.0.createdBy", message: "Expected an actor" }] },
+    message: INVALID_ACTOR,
+  },
+  "an invalid actor in a file's stamp": {
+    text: (t) => edited(t, (b) => void ((b.attachments[0] as Record<string, unknown>).updatedBy = "user:")),
+    code: "VALIDATION",
+    message: INVALID_ACTOR,
   },
   "an invalid importing actor": {
     text: (t) => t,
     ctx: { actor: "nobody" as NonAgentActor, requestId: "test" },
     code: "VALIDATION",
-    message: "Export contains an invalid actor",
+    message: INVALID_ACTOR,
   },
   "file bytes that do not match their hash": {
     text: (t) => edited(t, (b) => void (b.blobs[0]!.sha256 = "0".repeat(64))),

@@ -10,12 +10,10 @@ import { ensureActor } from "../bootstrap.js";
 import { isAgentActor, type CoreEnv, type Ctx, type NonAgentActor } from "../context.js";
 import { prepareDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
-import type { StagedBundle } from "./bundle-intake.js";
+import { INVALID_ACTOR, type StagedBundle } from "./bundle-intake.js";
 import type { MemorySection } from "./export-seams.js";
 import { parentsFirst } from "./parents-first.js";
 import { upgraded } from "./upgraded.js";
-
-export const INVALID_ACTOR = "Export contains an invalid actor";
 
 /** The display name of an actor the import adds: people are "You", everything else is named by its text. */
 const displayNameOf = (actor: Actor): string => (actorKind(actor) === "user" ? "You" : actor);
@@ -39,19 +37,22 @@ export function registerActors(db: Db, ctx: Ctx, bundle: StagedBundle, at: strin
 
 /**
  * Replaces the current, empty workspace with the bundle's: its Ask threads, memory, sections (the Inbox) and row
- * go, the bundle's workspace row comes in. Anything else still naming the old workspace (a file never placed on a
- * page) fails the database's reference check and aborts the import.
+ * go, the bundle's workspace row comes in. Files dropped before the import, on no page, are the person's and stay:
+ * they move into the new workspace with any drawing made on them.
  */
 export function replaceWorkspace(db: Db, ctx: Ctx, bundle: StagedBundle, old: Id, at: string, memory: MemorySection | undefined): void {
   db.run(`DELETE FROM ask_thread WHERE workspace_id = $old`, { old });
   memory?.deleteWorkspace(db, old);
   db.run(`DELETE FROM section WHERE workspace_id = $old`, { old });
+  const row = { id: bundle.workspace.id, name: bundle.workspace.name, at, actor: ctx.actor };
+  if (old === bundle.workspace.id) {
+    db.run(`UPDATE workspace SET name = $name, created_at = $at, updated_at = $at, created_by = $actor, updated_by = $actor WHERE id = $id`, row);
+    return;
+  }
+  db.run(`INSERT INTO workspace (id, name, created_at, updated_at, created_by, updated_by) VALUES ($id, $name, $at, $at, $actor, $actor)`, row);
+  db.run(`UPDATE attachment SET workspace_id = $id WHERE workspace_id = $old`, { id: row.id, old });
+  db.run(`UPDATE drawing SET workspace_id = $id WHERE workspace_id = $old`, { id: row.id, old });
   db.run(`DELETE FROM workspace WHERE id = $old`, { old });
-  db.run(
-    `INSERT INTO workspace (id, name, created_at, updated_at, created_by, updated_by)
-     VALUES ($id, $name, $at, $at, $actor, $actor)`,
-    { id: bundle.workspace.id, name: bundle.workspace.name, at, actor: ctx.actor },
-  );
 }
 
 const stampOf = (row: { id: Id; createdAt: string; updatedAt: string; createdBy: string; updatedBy: string; version: number }) => ({

@@ -57,6 +57,8 @@ import { createSemantic, type Semantic } from "./create-semantic.js";
 import { resolveBuildConfig } from "../build-config.js";
 import type { AskService } from "../ask/service/ask-service.js";
 import { baseFetch } from "../ask/providers/egress.js";
+import { readSettings } from "../ask/settings/ai-settings.js";
+import { expiryCutoff } from "../ask/threads/thread-store.js";
 import { cloudAllowance } from "../ask/providers/gateway-provider.js";
 import { createTrashService, type TrashService } from "../trash/trash-service.js";
 import { createWriteGate, type WriteGate } from "../threads/write-gate.js";
@@ -302,6 +304,7 @@ function buildServices(input: BuildInput): Services {
     afterImport: attachments.afterImport,
     ink: createInkCodec(env.db),
     memory: memorySection,
+    askExpiry: (db, now) => expiryCutoff(readSettings(db).retention, now),
   });
   // Handwriting is recognised only where the on-device helper is present.
   const recognition = createRecognitionService(env, { engine: () => inkEngine(helper) });

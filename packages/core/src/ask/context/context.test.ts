@@ -99,6 +99,15 @@ describe("passesWeakGate", () => {
     // An OR-form hit at rank 1 scores 0.5 / 61, under the floor, yet holds every word asked about.
     ["every content term, below the floor", [chunk({ score: 0.0082, text: "The lease of the Berlin office ends in May." })], true],
     ["2 of 3 terms, below the floor", [chunk({ score: 0.0082, text: "The Berlin office opens in May." })], false],
+    // Without a vector leg nothing lifts an OR-form hit over the floor: its keyword rank and its words decide.
+    ["2 of 3 terms, below the floor, by keywords alone", [chunk({ score: 0.0082, keywordOnly: true, text: "The Berlin office opens in May." })], true],
+    ["1 of 3 terms, below the floor, by keywords alone", [chunk({ score: 0.0082, keywordOnly: true, text: "The Berlin trip", title: "" })], false],
+    [
+      "2 of 3 terms by keywords alone, through the link leg only",
+      [chunk({ score: 0.0082, keywordOnly: true, legs: { link: 1 }, text: "The Berlin office opens in May." })],
+      false,
+    ],
+    ["no term, by keywords alone", [chunk({ score: 0.0082, keywordOnly: true, text: "Unrelated words", title: "" })], false],
   ])("%s: %s", (_label, chunks, passes) => {
     expect(passesWeakGate(q, chunks)).toBe(passes);
   });

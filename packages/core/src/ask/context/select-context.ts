@@ -16,7 +16,10 @@ export const CONTEXT = {
 } as const;
 
 export const WEAK_GATE = {
-  /** A chunk within the first 40 of one leg of weight 1 scores at least this. */
+  /**
+   * A chunk within the first 40 of one leg of weight 1 scores at least this; a keyword match of the OR form counts
+   * at half weight and may not, so without a vector leg a keyword rank and enough shared words stand in for it.
+   */
   fusedFloor: 1 / 100,
   minTermOverlap: 0.34,
 } as const;
@@ -79,8 +82,9 @@ export function selectContext(chunks: readonly RetrievedChunk[], options: Select
 }
 
 /**
- * Whether the chosen chunks cover the question. A chunk holding all its content words always does; otherwise the
- * fused floor comes first, and a link-leg rank alone never vouches for a chunk, but its words may.
+ * Whether the chosen chunks cover the question. A chunk holding all its content words always does, and so does one
+ * found without a vector leg that the keyword leg ranks and that holds enough of them; otherwise the fused floor
+ * comes first, and a link-leg rank alone never vouches for a chunk, but its words may.
  */
 export function passesWeakGate(question: string, chunks: readonly RetrievedChunk[]): boolean {
   if (chunks.length === 0) return false;
@@ -89,6 +93,11 @@ export function passesWeakGate(question: string, chunks: readonly RetrievedChunk
   // A chunk that holds every content word of the question covers it, however the legs ranked it: without a
   // vector leg such a chunk may be only an OR-form hit at half weight, which never reaches the floor.
   if (overlaps.some((share) => share === 1)) return true;
+  // Nothing but a vector rank lifts such a hit over the floor, so where no vector leg ran its keyword rank and its
+  // words decide, as a lexical match does for the link leg below.
+  const keywordCovered = (chunk: RetrievedChunk, i: number) =>
+    chunk.keywordOnly === true && chunk.legs.lexical !== undefined && overlaps[i]! >= WEAK_GATE.minTermOverlap;
+  if (chunks.some(keywordCovered)) return true;
   if (Math.max(...chunks.map((chunk) => chunk.score)) < WEAK_GATE.fusedFloor) return false;
   if (chunks.some((chunk) => chunk.legs.lexical !== undefined)) return true;
   return overlaps.some((share) => share >= WEAK_GATE.minTermOverlap) || chunks.some((chunk) => chunk.legs.vector !== undefined);

@@ -8,7 +8,7 @@ import { createProviders, type ProviderSet } from "../providers/provider-set.js"
 import { pruneHistory } from "./prune.js";
 import { settingsOps, type SettingsOps } from "./settings-ops.js";
 import { threadOps, type ThreadOps } from "./thread-ops.js";
-import { runTurn, type AskSource } from "./turn.js";
+import { HistoryCleared, runTurn, type AskSource } from "./turn.js";
 
 export type AskLog = (message: string, fields: Record<string, unknown>) => void;
 
@@ -57,10 +57,31 @@ export function createAskService(input: AskServiceInput): AskService {
     }
   };
 
+  const turnDeps = { env: deps.env, jobs: deps.jobs, providers, cloud, sources: () => [...sources.values()], startupPrune, log: input.log };
+  // Each turn under way, by the controller that ends it: the caller's signal, or Clear all.
+  const underWay = new Set<AbortController>();
+  async function* ask(ctx: Ctx, req: AskReq, signal: AbortSignal): AsyncGenerator<AskEvent> {
+    const turn = new AbortController();
+    const follow = (): void => turn.abort(signal.reason);
+    if (signal.aborted) follow();
+    else signal.addEventListener("abort", follow, { once: true });
+    underWay.add(turn);
+    try {
+      yield* runTurn(turnDeps, ctx, req, turn.signal);
+    } finally {
+      underWay.delete(turn);
+      signal.removeEventListener("abort", follow);
+    }
+  }
+  const threads = threadOps(deps.env, deps.jobs, startupPrune);
+
   return {
-    ask: (ctx, req, signal) =>
-      runTurn({ env: deps.env, jobs: deps.jobs, providers, cloud, sources: () => [...sources.values()], startupPrune, log: input.log }, ctx, req, signal),
-    ...threadOps(deps.env, deps.jobs, startupPrune),
+    ask,
+    ...threads,
+    clearAll: (ctx) => {
+      for (const turn of underWay) turn.abort(new HistoryCleared());
+      return threads.clearAll(ctx);
+    },
     ...settingsOps({ deps, providers, secrets, log: input.log }),
     registerSource: (source) => void sources.set(source.kind, source),
     cloud,

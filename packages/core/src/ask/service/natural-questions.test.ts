@@ -35,44 +35,87 @@ const QUESTIONS: readonly [question: string, first: string | null][] = [
   ["Where is the office of the landlord?", LANDLORD],
   ["how much compost does the basil get", BASIL],
   ["What day of the month is the rent due?", RENT],
-  // The notes never say "time", "often", "plants" or "send"; and the crude stems of "rise" and "rises" differ.
-  ["What time does the standup meeting start?", null],
-  ["How often is the sourdough starter fed?", null],
+  // One word of each is not in the notes ("time", "often", "send"; the crude stems of "rise" and "rises" differ),
+  // yet the page holds the answer.
+  ["What time does the standup meeting start?", "Our standup meeting starts at nine thirty."],
+  ["How often is the sourdough starter fed?", "The sourdough starter is fed twice a day."],
+  ["Who do I send the quarterly report to?", REPORT],
+  ["Where does bread rise best?", "Bread rises best in a warm kitchen."],
+  // Two of three words are not in the notes as the crude stems see them: "plants", and "need" against "needs".
   ["Which plants need shade?", null],
-  ["Who do I send the quarterly report to?", null],
-  ["Where does bread rise best?", null],
   ["When is my dentist appointment?", null],
   ["What is the capital of France?", null],
 ];
 
+// More notes, each answering a question that uses one word the page does not.
+const MORE_NOTES: readonly [title: string, text: string][] = [
+  ["Garden notes", "Compost is turned every second week. The hedge is trimmed in June."],
+  ["Pancakes", "Mix two eggs with flour and milk for pancakes. Let the batter rest for ten minutes."],
+  ["Lease", "The landlord asked for a 4 percent increase in rent from March. The deposit is kept in a separate account."],
+  ["Bike", "The bike chain is oiled after every long ride. Spare tubes are kept in the shed."],
+];
+
+const COMPOST = "Compost is turned every second week.";
+const PANCAKES = "Mix two eggs with flour and milk for pancakes.";
+const INCREASE = "The landlord asked for a 4 percent increase in rent from March.";
+
+const MORE_QUESTIONS: readonly [question: string, first: string | null][] = [
+  ["How often is the compost turned?", COMPOST],
+  ["How do I make pancakes?", PANCAKES],
+  ["What did the landlord request?", INCREASE],
+  ["What did the landlord ask for?", INCREASE],
+  ["When is the hedge cut?", "The hedge is trimmed in June."],
+  ["How long should the batter rest?", "Let the batter rest for ten minutes."],
+  ["Where is the deposit held?", "The deposit is kept in a separate account."],
+  ["When is the bike chain greased?", "The bike chain is oiled after every long ride."],
+  ["Where do I store spare tubes?", "Spare tubes are kept in the shed."],
+  ["By how much may the rent increase?", INCREASE],
+  // Nothing in these notes touches them.
+  ["When is the dentist appointment?", null],
+  ["Who repairs the roof?", null],
+  ["How do I bake bread?", null],
+  ["What is the capital of France?", null],
+];
+
 let world: SemanticWorld;
+let more: SemanticWorld;
 beforeAll(() => {
   world = semanticWorld();
   for (const [title, text] of NOTES) world.page(text, title);
+  more = semanticWorld();
+  for (const [title, text] of MORE_NOTES) more.page(text, title);
 });
-afterAll(() => world.close());
+afterAll(async () => {
+  await world.close();
+  await more.close();
+});
 
-async function ask(question: string): Promise<AskEvent[]> {
+async function ask(question: string, at: SemanticWorld = world): Promise<AskEvent[]> {
   const out: AskEvent[] = [];
-  for await (const event of world.core.ask.ask({ actor: LOCAL_USER, requestId: "t" }, { question, scope: {} }, new AbortController().signal)) out.push(event);
+  for await (const event of at.core.ask.ask({ actor: LOCAL_USER, requestId: "t" }, { question, scope: {} }, new AbortController().signal)) out.push(event);
   return out;
 }
 
+/** The quoted answer's first sentence, its citation and the outcome, or the outcome alone without an answer. */
+async function expectAnswer(question: string, first: string | null, at: SemanticWorld): Promise<void> {
+  const events = await ask(question, at);
+  const done = events.at(-1) as Extract<AskEvent, { type: "done" }>;
+  if (first === null) {
+    expect(done.outcome).toBe("no_answer");
+    return;
+  }
+  expect(done.outcome).toBe("extractive");
+  const delta = events.find((e) => e.type === "delta") as Extract<AskEvent, { type: "delta" }>;
+  expect(delta.text).toBe(first);
+  const citation = events.find((e) => e.type === "citation") as Extract<AskEvent, { type: "citation" }>;
+  expect(citation).toMatchObject({ quote: first, status: "ok" });
+  expect(done.coverage.cited).toBeGreaterThanOrEqual(1);
+}
+
 describe("natural questions without a model", () => {
-  it.each(QUESTIONS)("%s", async (question, first) => {
-    const events = await ask(question);
-    const done = events.at(-1) as Extract<AskEvent, { type: "done" }>;
-    if (first === null) {
-      expect(done.outcome).toBe("no_answer");
-      return;
-    }
-    expect(done.outcome).toBe("extractive");
-    const delta = events.find((e) => e.type === "delta") as Extract<AskEvent, { type: "delta" }>;
-    expect(delta.text).toBe(first);
-    const citation = events.find((e) => e.type === "citation") as Extract<AskEvent, { type: "citation" }>;
-    expect(citation).toMatchObject({ quote: first, status: "ok" });
-    expect(done.coverage.cited).toBeGreaterThanOrEqual(1);
-  });
+  it.each(QUESTIONS)("%s", (question, first) => expectAnswer(question, first, world));
+
+  it.each(MORE_QUESTIONS)("%s", (question, first) => expectAnswer(question, first, more));
 
   it("finds the page of a question in Smart search, its question words left out of the keyword match", async () => {
     const res = await hybridSearch(world.engine, { q: "When should I water the tomatoes?" });

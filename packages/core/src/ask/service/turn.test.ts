@@ -20,6 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => world.close());
 
+const PERSON_CTX = { actor: "user:local", requestId: "r" } as const;
 const types = (events: AskEvent[]) => events.map((e) => e.type);
 const turns = () => world.data.db.all<Record<string, unknown>>("SELECT * FROM ask_turn ORDER BY created_at, seq");
 const audits = () => world.data.db.all<{ action: string; outcome: string; details: string }>("SELECT action, outcome, details FROM audit_event WHERE action LIKE 'ask.%' OR action LIKE 'ai.%'");
@@ -220,6 +221,28 @@ describe("an Ask turn", () => {
     expect(types(seen)).toEqual(["retrieval", "delta"]);
     expect(turns()[0]).toMatchObject({ outcome: "cancelled", answer_md: "The rent " });
     expect(usageThisMonth(world.data.db, world.now)).toBe(3000 + 15);
+    expect(audits().filter((a) => a.action === "ask.remote").map((a) => a.outcome)).toEqual(["error"]);
+  });
+
+  it.each([
+    ["a first question", false],
+    ["a follow-up", true],
+  ])("ends %s under way at Clear all as cancelled, once, and stores nothing of it", async (_label, followUp) => {
+    world.consent(true);
+    const earlier = followUp ? await world.ask({ question: QUESTION }) : [];
+    const threadId = (earlier[0] as { threadId?: string } | undefined)?.threadId;
+    anthropicRoute(world, (res) => streamMessage(res, messageEvents({ blocks: [{ text: ["The rent ", "is due ", "on the first."] }], inputTokens: 10 })));
+    const seen: AskEvent[] = [];
+    const req = { question: "And the deposit?", scope: {}, provider: "anthropic" as const, ...(threadId ? { threadId } : {}) };
+    for await (const event of world.service.ask(PERSON_CTX, req, new AbortController().signal)) {
+      seen.push(event);
+      if (event.type === "delta" && seen.filter((e) => e.type === "delta").length === 1) world.service.clearAll(PERSON_CTX);
+    }
+    expect(types(seen)).toEqual(["retrieval", "delta", "done"]);
+    expect(seen.at(-1)).toEqual({ type: "done", outcome: "cancelled", coverage: { cited: 0, uncited: 0 }, weak: false });
+    expect(turns()).toEqual([]);
+    expect(world.service.threads(PERSON_CTX, {})).toEqual([]);
+    // What left the device is audited all the same.
     expect(audits().filter((a) => a.action === "ask.remote").map((a) => a.outcome)).toEqual(["error"]);
   });
 

@@ -92,6 +92,13 @@ class Cancelled extends Error {
   override readonly name = "Cancelled";
 }
 
+/** The reason a turn's signal carries when Clear all ended it: nothing of the turn may be stored after it. */
+export class HistoryCleared extends Error {
+  override readonly name = "HistoryCleared";
+}
+
+const clearedBy = (signal: AbortSignal): boolean => signal.aborted && signal.reason instanceof HistoryCleared;
+
 /** One question answered as a stream of events; stored at most once, whatever ends it. */
 export async function* runTurn(deps: TurnDeps, ctx: Ctx, req: AskReq, signal: AbortSignal): AsyncGenerator<AskEvent> {
   deps.startupPrune();
@@ -241,6 +248,7 @@ export async function* runTurn(deps: TurnDeps, ctx: Ctx, req: AskReq, signal: Ab
       state.outcome = "no_answer";
       state.sources = state.sources.slice(0, CONTEXT.extractive);
       yield { type: "retrieval", turnId: state.turnId, threadId: state.threadId, sources: state.sources, sent: null };
+      check();
       persist();
       yield { type: "done", outcome: "no_answer", coverage: { cited: 0, uncited: 0 }, weak: false };
       return;
@@ -449,6 +457,8 @@ export async function* runTurn(deps: TurnDeps, ctx: Ctx, req: AskReq, signal: Ab
   } catch (fault) {
     // A stopped turn ends quietly; any other failure is the route's to report.
     if (!(fault instanceof Cancelled)) throw fault;
+    // The person is still reading this one: it ends as cancelled, once, and its thread is gone.
+    if (clearedBy(signal)) yield { type: "done", outcome: "cancelled", coverage: { cited: 0, uncited: 0 }, weak: false };
   } finally {
     if (!state.persisted) {
       state.outcome = "cancelled";
@@ -459,7 +469,8 @@ export async function* runTurn(deps: TurnDeps, ctx: Ctx, req: AskReq, signal: Ab
           state.usage = partialUsage;
         }
         if (state.remoteOwed) remote("error");
-        persist();
+        // A turn ended by Clear all is not stored: its thread went with the rest of the history.
+        if (!clearedBy(signal)) persist();
       } catch {
         // The first failure stays the one reported.
       }

@@ -66,7 +66,7 @@ export async function chunkPipeline(engine: SemanticEngine, req: PipelineReq, si
   const db = engine.db;
   const texts = blockTexts(engine, [...new Set(picked.flatMap(({ row }) => (row.attachment_id === null ? parseList(row.block_ids) : [])))]);
   const chunks = picked.map(({ row, score, legs }) => toRetrieved(row, texts, score, legs, db));
-  return { chunks, fusion, modelId };
+  return { chunks: modelId !== null ? chunks : chunks.map((chunk) => ({ ...chunk, keywordOnly: true })), fusion, modelId };
 }
 
 function pick(

@@ -133,6 +133,17 @@ describe("retrieval", () => {
     expect(chunks[0]!.score).toBeGreaterThanOrEqual(1);
   });
 
+  it("marks the chunks it finds without a model as found by their words alone", async () => {
+    world.page("the apple orchard");
+    const question = { q: "apple orchard", scope: {}, k: 5 };
+    const before = await semantic.retriever.retrieve(person, question);
+    expect(before.map((chunk) => chunk.keywordOnly)).toEqual([true]);
+    await world.core.runner.drain();
+    const embedded = await semantic.retriever.retrieve(person, question);
+    expect(embedded.length).toBeGreaterThan(0);
+    expect(embedded.map((chunk) => chunk.keywordOnly)).toEqual(embedded.map(() => undefined));
+  });
+
   it("keeps the gate open for an Exact hit by title alone", async () => {
     const id = world.page("nothing of the sort here", "Quasar Nebula");
     switchOff();

@@ -50,6 +50,11 @@ export interface RetrievedChunk {
   readonly revision: number;
   readonly score: number;
   readonly legs: LegRanks;
+  /**
+   * Found by a retrieval without a model to search by meaning with (none loaded, or no index yet): nothing but its
+   * words vouches for it. Absent when a model embedded the question.
+   */
+  readonly keywordOnly?: true;
   /** In a notebook marked sensitive: never sent to a cloud provider. */
   readonly sensitive: boolean;
 }
