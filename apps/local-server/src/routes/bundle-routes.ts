@@ -26,7 +26,7 @@ export function registerBundleRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   const { api } = kit;
 
   // Asked before the download, whose answer the browser keeps to itself, so that the person learns what it lacks.
-  app.get(`${api}/export/gaps`, (c) => c.json(kit.core.exporter.gaps(kit.ctxOf(c))));
+  app.get(`${api}/export/gaps`, async (c) => respond(c, await kit.core.exporter.gaps(kit.ctxOf(c))));
 
   app.get(`${api}/export`, (c) => {
     const bundle = kit.core.exporter.exportAll(kit.ctxOf(c));

@@ -67,6 +67,18 @@ const UPSERT = `INSERT INTO blob (sha256, mime, byte_size, created_at, created_b
  * `blob` row each. The row decides existence for reads; every write goes through a temporary name and a rename, so
  * no reader ever sees a partial file under a hash name.
  */
+/** Where the store under `root` keeps a blob's bytes; raises "Invalid blob id" before any path is formed. */
+export function blobPath(root: string, sha256: string): string {
+  assertBlobId(sha256);
+  return join(root, sha256.slice(0, 2), sha256);
+}
+
+/** Whether the store under `root` holds a blob's bytes, as the bundle writer reads them: a file that is not empty. */
+export function holdsBlobBytes(root: string, sha256: string): boolean {
+  const stat = statSync(blobPath(root, sha256), { throwIfNoEntry: false });
+  return stat?.isFile() === true && stat.size > 0;
+}
+
 export class BlobStore {
   constructor(
     private readonly env: CoreEnv,
@@ -288,8 +300,7 @@ export class BlobStore {
 
   /** `<root>/<aa>/<sha256>`; raises "Invalid blob id" before any path is formed from anything else. */
   pathFor(sha256: string): string {
-    assertBlobId(sha256);
-    return join(this.shardOf(sha256), sha256);
+    return blobPath(this.root, sha256);
   }
 
   private shardOf(sha256: string): string {

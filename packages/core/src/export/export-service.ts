@@ -3,7 +3,8 @@ import { fail, isActor, type Id, type Result } from "@tessivar/domain";
 import { audit } from "../audit/audit.js";
 import type { BlobStore } from "../blobs/blob-store.js";
 import type { CoreEnv, Ctx } from "../context.js";
-import { attemptAsync } from "../result.js";
+import { attempt, attemptAsync } from "../result.js";
+import type { ReadPool } from "../threads/read-pool.js";
 import { releaseBlobs } from "./blob-release.js";
 import { INVALID_ACTOR, readBundle } from "./bundle-intake.js";
 import { writeBundle } from "./bundle-writer.js";
@@ -25,6 +26,8 @@ export interface ExportDeps {
   readonly ink?: InkCodec | undefined;
   /** Ask's retention; without it, every live thread is exported. */
   readonly askExpiry?: AskExpiry | undefined;
+  /** The threads that read the whole workspace off the event loop; without them (a database in memory) it reads it. */
+  readonly reads?: ReadPool | undefined;
 }
 
 /** A bundle being written: its UTF-8 chunks in order, to be read once. */
@@ -48,8 +51,11 @@ export interface ExportService {
    * refusal before reading (a workspace that holds notes, an invalid actor) leaves the stream to its caller.
    */
   importAll(ctx: Ctx, bundle: AsyncIterable<Uint8Array>): Promise<Result<ImportedWorkspace>>;
-  /** What an export made now would lack: the files and images whose bytes this device does not hold. */
-  gaps(ctx: Ctx): ExportGaps;
+  /**
+   * What an export made now would lack: the files and images whose bytes this device does not hold. It reads every
+   * document, so on a thread of the pool.
+   */
+  gaps(ctx: Ctx): Promise<Result<ExportGaps>>;
 }
 
 // The workspace that the environment names: the oldest live one.
@@ -86,10 +92,12 @@ export function createExportService(env: CoreEnv, deps: ExportDeps): ExportServi
   }
 
   return {
-    gaps: () => {
+    gaps: async () => {
       const workspace = db.get<{ id: Id }>(LIVE_WORKSPACE);
       if (workspace === undefined) throw new Error("Workspace missing");
-      return exportGaps(db, deps.blobs, workspace.id);
+      const onLoop = () => attempt(() => exportGaps(db, deps.blobs.root, workspace.id));
+      if (deps.reads === undefined) return onLoop();
+      return deps.reads.readOffLoop(db.path, { op: "exportGaps", workspaceId: workspace.id, blobRoot: deps.blobs.root }, onLoop);
     },
 
     exportAll: (ctx) => {

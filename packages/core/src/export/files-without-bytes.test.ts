@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MAX_ATTACHMENT_BYTES } from "../blobs/blob-limits.js";
 import { PERSON, PNG, chunksOf, closeFolders, everyRow, exported, folder, type Folder } from "../testing/export-world.js";
 import { doc, node, para } from "../testing/page-docs.js";
+import { watched } from "../testing/watched-reads.js";
+import { threadPool } from "../threads/thread-pool.js";
+import { createExportService } from "./export-service.js";
 import { importedFileName } from "./file-import.js";
 import { FILE_IN_THE_WAY } from "./import-bundle.js";
 
@@ -42,7 +45,7 @@ const files = (db: Db, except: readonly Id[] = []) =>
 describe("an export with a file whose bytes are missing", () => {
   it("names the file in the bundle, and a fresh folder with a file of its own takes the whole export back", async () => {
     const { source, kept, lost, archive, spaced, photo } = await workspace();
-    expect(source.core.exporter.gaps(PERSON)).toEqual({ files: [{ attachmentId: lost.id, name: "lost.txt" }], images: 1 });
+    expect(unwrap(await source.core.exporter.gaps(PERSON))).toEqual({ files: [{ attachmentId: lost.id, name: "lost.txt" }], images: 1 });
     const text = await exported(source);
     const bundle = ExportBundle.parse(JSON.parse(text));
     expect(bundle.blobs.map((blob) => blob.sha256)).not.toContain(lost.sha256);
@@ -73,6 +76,19 @@ describe("an export with a file whose bytes are missing", () => {
     expect(target.data.db.get(`SELECT remote_state FROM blob WHERE sha256 = $sha`, { sha: lost.sha256 })).toEqual({ remote_state: "missing" });
     expect(unwrap(target.core.attachments.get(archive.id))).toMatchObject({ kind: "web_archive", mime: "text/html" });
     expect(unwrap(target.core.attachments.get(spaced.id)).name).toBe(" spaced.txt");
+  });
+
+  it("is found on a thread of the pool, which reads every document while the event loop goes on", async () => {
+    const { source, lost } = await workspace();
+    const pool = threadPool({ size: 1 });
+    try {
+      const reads = watched(pool);
+      const exporter = createExportService(source.core.env, { blobs: source.core.blobs, appVersion: "test", reads });
+      expect(unwrap(await exporter.gaps(PERSON))).toEqual({ files: [{ attachmentId: lost.id, name: "lost.txt" }], images: 1 });
+      expect([reads.asked, reads.loopReads()]).toEqual([["exportGaps"], 0]);
+    } finally {
+      await pool.close();
+    }
   });
 
   it("imports a bundle of a build that left such a file out without a word, naming the file it leaves out", async () => {

@@ -4,7 +4,7 @@ import { type InkTheme, type StrokeData, decodePoints, drawingToSvg, encodePoint
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { attachmentRow } from "../testing/content-rows.js";
 import { type InkWorld, USER, addOp, inkWorld, linePoints, strokeInput } from "../testing/ink-world.js";
-import type { ReadPool } from "../threads/read-pool.js";
+import { watched } from "../testing/watched-reads.js";
 import { threadPool } from "../threads/thread-pool.js";
 import { type DrawingService, createDrawingService } from "./drawing-service.js";
 import { LOOP_PLAN_STROKES, MAX_SVG_POINTS } from "./svg-plan.js";
@@ -13,25 +13,6 @@ import type { SvgRender } from "./svg-render.js";
 // One thread for the file, as the process keeps one pool: loading it is most of what a read costs here.
 const pool = threadPool({ size: 1 });
 afterAll(() => pool.close());
-
-/** The pool, recording what it was asked and what it left to the event loop. */
-function watched(inner: ReadPool): ReadPool & { asked: string[]; loopReads: () => number } {
-  const asked: string[] = [];
-  let onLoop = 0;
-  return {
-    asked,
-    loopReads: () => onLoop,
-    read: (path, ask, loop) => {
-      asked.push(ask.op);
-      return inner.read(path, ask, () => ((onLoop += 1), loop()));
-    },
-    readOffLoop: (path, ask, loop) => {
-      asked.push(ask.op);
-      return inner.readOffLoop(path, ask, () => ((onLoop += 1), loop()));
-    },
-    closePath: (path) => inner.closePath(path),
-  };
-}
 
 let w: InkWorld;
 let reads: ReturnType<typeof watched>;

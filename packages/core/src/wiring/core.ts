@@ -305,6 +305,7 @@ function buildServices(input: BuildInput): Services {
     ink: createInkCodec(env.db),
     memory: memorySection,
     askExpiry: (db, now) => expiryCutoff(readSettings(db).retention, now),
+    reads: input.reads,
   });
   // Handwriting is recognised only where the on-device helper is present.
   const recognition = createRecognitionService(env, { engine: () => inkEngine(helper) });
