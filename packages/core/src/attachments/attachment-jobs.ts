@@ -106,10 +106,11 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
     }
   };
 
-  const queueScannedPages = (id: Id, sha256: string, pageCount: number, textPages: ReadonlySet<number>): void => {
+  /** Pages the reader did not reach, when its time ran out, are not taken for scanned ones. */
+  const queueScannedPages = (id: Id, sha256: string, pagesRead: number, textPages: ReadonlySet<number>): void => {
     if (deps.ocrHelper() === null) return;
     const scanned: number[] = [];
-    const last = Math.min(pageCount, MAX_INDEXED_PDF_PAGES);
+    const last = Math.min(pagesRead, MAX_INDEXED_PDF_PAGES);
     for (let pageNo = 1; pageNo <= last && scanned.length < MAX_OCR_PDF_PAGES; pageNo += 1) {
       if (!textPages.has(pageNo)) scanned.push(pageNo);
     }
@@ -219,7 +220,8 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
         });
         indexAttachmentText(db, id);
         recordChange(db, ctx, env.now(), "attachment", id, "processed");
-        queueScannedPages(id, row.blob_sha256, outcome.info?.pageCount ?? 0, textPages);
+        const pagesRead = Math.min(outcome.info?.pageCount ?? 0, outcome.pages.at(-1)?.pageNo ?? 0);
+        queueScannedPages(id, row.blob_sha256, pagesRead, textPages);
       });
     },
 
