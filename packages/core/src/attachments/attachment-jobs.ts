@@ -120,7 +120,6 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
     }
   };
 
-  /** Pages the reader did not reach, when its time ran out, are not taken for scanned ones. */
   const asideFrom = deps.asideFrom ?? PDF_TEXT_ASIDE;
   const longText = (pages: readonly { text: string }[]): boolean =>
     pages.length >= asideFrom.pages || pages.reduce((chars, page) => chars + page.text.length, 0) >= asideFrom.chars;

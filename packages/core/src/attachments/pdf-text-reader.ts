@@ -1,6 +1,7 @@
 // The PDF text reader, run in a process of its own: parsing a large or hostile file neither stalls the core's event
 // loop nor takes the core's memory, and a heap that runs out ends this process alone. Takes pdf-text-protocol.ts's
 // input as the first message on its channel, sends the messages back, then ends.
+// First of all: it holds on to the platform's own functions before the library replaces them.
 import { keepBuiltins } from "./pdf-builtins.js";
 import { readFileSync } from "node:fs";
 import { getHeapStatistics } from "node:v8";
@@ -124,7 +125,7 @@ function errorMessage(fault: unknown, inflatedTooFar: boolean): PdfWorkerMessage
   // The file itself could not be read from where it is stored: another run may find it.
   if (typeof (fault as { code?: unknown }).code === "string") return { type: "error", message: UNOPENED, permanent: false };
   // A stream refused its inflation leaves the filter after it nothing to work on, which breaks in the reader.
-  if (inflatedTooFar) return permanently(TOO_LARGE_STREAM);
+  if (inflatedTooFar && fault instanceof TypeError) return permanently(TOO_LARGE_STREAM);
   if (fault instanceof RangeError && /allocation failed/i.test(fault.message)) return permanently(TOO_MUCH_MEMORY);
   return permanently(DAMAGED);
 }
