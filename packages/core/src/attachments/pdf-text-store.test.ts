@@ -6,6 +6,7 @@ import { createWriteGate } from "../threads/write-gate.js";
 import { writeThread, type WriteAsk, type WriteAsideOptions } from "../threads/write-thread.js";
 import { OCR_JOB } from "./attachment-work.js";
 import type { AsideFrom } from "./attachment-jobs.js";
+import { storePdfText } from "./pdf-text-store.js";
 
 const never = new AbortController().signal;
 const BOOK = ["The first chapter opens here", "The second chapter goes on", ""];
@@ -65,5 +66,23 @@ describe("storing a PDF's text", () => {
     expect(w.files.get(id)).toMatchObject({ ok: true, value: { textState: "done", pageCount: 3 } });
     expect(w.changes(id)).toEqual(["create", "processed"]);
     expect(w.queued(OCR_JOB).map((job) => (job.payload as { pages: number[] }).pages)).toEqual([[3]]);
+  });
+
+  it("seeks scanned pages only among those the reader reached before its time ran out", async () => {
+    w = attachmentWorld();
+    const id: Id = await w.upload(await pdfOf(["A page with plenty of words on it"]), { name: "long.pdf" });
+    const { db } = w.data;
+    const file = w.files.get(id);
+    if (!file.ok) throw new Error(file.error.message);
+    const { sha256 } = file.value;
+    const pages = [
+      { pageNo: 1, text: "A page with plenty of words on it" },
+      { pageNo: 2, text: "" },
+      { pageNo: 3, text: "Another page that is full of words" },
+    ];
+    const info = { pageCount: 200_000, title: null, author: null };
+    db.tx(() => storePdfText(db, w!.jobs, JOB_CTX, "2026-01-05T09:00:00.000Z", { id, sha256, info, pages, recognise: true }));
+    expect(w.queued(OCR_JOB).map((job) => (job.payload as { pages: number[] }).pages)).toEqual([[2]]);
+    expect(w.files.get(id)).toMatchObject({ ok: true, value: { textState: "done", pageCount: 200_000 } });
   });
 });
