@@ -200,7 +200,7 @@ describe("extractPdfText with other reader programs", () => {
 
   it.each([
     ["exits before done", `${post(INFO)} process.exit(0);`, WORKER_FAILED, 1024],
-    ["throws", `throw new Error("reader crashed");`, "reader crashed", 1024],
+    ["throws, naming a path", `throw new Error("ENOENT: no such file, open '/home/ann/secret.pdf'");`, WORKER_FAILED, 1024],
     ["throws no error", `throw 7;`, WORKER_FAILED, 1024],
     ["sends a page without its number", post({ type: "page", page: { text: "x" } }, { type: "done" }), WORKER_FAILED, 1024],
     ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`, "The PDF reader went over its memory limit", 16],
@@ -228,15 +228,32 @@ describe("extractPdfText with other reader programs", () => {
     expectStopped(beats.path);
   });
 
-  it("ends a reader still reading when its time runs out, with an error worth retrying", async () => {
+  it("ends a reader still reading when its time runs out, keeping the pages it has read", async () => {
     const beats = beatsFile();
     const readerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
-    expect(await extractPdfText(beats.bytes, { readerUrl, budget: { maxMs: 200 } })).toEqual({
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const run = extractPdfText(beats.bytes, { readerUrl, budget: { maxMs: 60_000 } });
+      await vi.waitFor(() => expect(beatCount(beats.path)).toBeGreaterThan(3), SETTLE);
+      vi.advanceTimersByTime(60_000);
+      const outcome = await run;
+      expectStopped(beats.path);
+      expect(outcome).toMatchObject({ ok: true, info: { pageCount: 1 } });
+      const pages = outcome.ok ? outcome.pages : [];
+      expect(pages.length).toBeGreaterThanOrEqual(3);
+      expect(pages).toEqual(pages.map((_, i) => ({ pageNo: i + 1, text: "x" })));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ends a reader that has read no page when its time runs out, with an error worth retrying", async () => {
+    const readerUrl = program(`${post(INFO)} setInterval(() => {}, 1000);`);
+    expect(await extractPdfText(new Uint8Array(1), { readerUrl, budget: { maxMs: 200 } })).toEqual({
       ok: false,
       message: "Reading the PDF's text took too long",
       permanent: false,
     });
-    expectStopped(beats.path);
   });
 
   it("rejects at once for a signal already aborted, starting nothing", async () => {

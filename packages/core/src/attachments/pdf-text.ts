@@ -14,7 +14,7 @@ export const PDF_READER_HEAP_MB = 512;
  * thousands, and reads in seconds, while a file of a megabyte can inflate to gigabytes. The reader holds a string it
  * parses as one array entry a character, some twenty bytes each at their peak, so the stream cap, room for a large
  * embedded font, also keeps the longest string well inside the heap. Memory is checked as the text arrives; the time
- * stops a reader short of the job's own time-out.
+ * stops a reader short of the job's own time-out, keeping the pages it has read.
  */
 export const PDF_READ_BUDGET: PdfTextBudget = {
   maxTextChars: 16_000_000,
@@ -46,7 +46,10 @@ export interface PdfTextOptions {
   readonly budget?: Partial<PdfTextBudget>;
 }
 
-/** The last facts the reader sent and every page; or its error, `permanent` for a file that can never be read. */
+/**
+ * The last facts the reader sent and every page, in order from the first, all of them unless the time ran out; or
+ * its error, `permanent` for a file that can never be read.
+ */
 export type PdfTextOutcome =
   | { readonly ok: true; readonly info: PdfInfo | null; readonly pages: PdfPageText[] }
   | { readonly ok: false; readonly message: string; readonly permanent: boolean };
@@ -89,11 +92,9 @@ function receive(message: unknown): Received {
   }
 }
 
-/** Why a reader's process ended before its answer, from what it printed as it died. */
+/** Why a reader's process ended before its answer, from what it printed as it died, in this app's words. */
 function deathOf(stderr: string): Error {
-  if (/heap limit|heap out of memory/i.test(stderr)) return new Error(OUT_OF_HEAP);
-  const thrown = /^\w*Error: (.+)$/m.exec(stderr);
-  return new Error(thrown?.[1] ?? WORKER_FAILED);
+  return new Error(/heap limit|heap out of memory/i.test(stderr) ? OUT_OF_HEAP : WORKER_FAILED);
 }
 
 // Enough of what a dying reader prints to find its last words.
@@ -113,9 +114,9 @@ function startReader(program: URL | undefined, heapMb: number): ChildProcess {
 
 /**
  * Runs the reader on the file and collects its answer. Rejects with "PDF text extraction was stopped" when `signal`
- * aborts, and with the reader's own error (or "The PDF worker failed") when its process dies before `done`. A reader
- * still reading when the time budget runs out is ended and answers an error worth retrying. The promise settles only
- * once the reader's process has ended.
+ * aborts, and with "The PDF worker failed" (or its memory limit) when its process dies before `done`. A reader still
+ * reading when the time budget runs out is ended: its answer is the pages it has read, or, with none, an error worth
+ * retrying. The promise settles only once the reader's process has ended.
  */
 export async function extractPdfText(source: PdfSource, options: PdfTextOptions = {}): Promise<PdfTextOutcome> {
   const { signal } = options;
@@ -145,7 +146,11 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
     };
     const onAbort = (): void => finish(() => reject(new Error(STOPPED)));
     signal?.addEventListener("abort", onAbort, { once: true });
-    const timer = setTimeout(() => finish(() => resolve({ ok: false, message: TOO_SLOW, permanent: false })), maxMs);
+    const timer = setTimeout(() => {
+      const answer: PdfTextOutcome =
+        pages.length > 0 ? { ok: true, info, pages } : { ok: false, message: TOO_SLOW, permanent: false };
+      finish(() => resolve(answer));
+    }, maxMs);
 
     reader.on("message", (message: unknown) => {
       const received = receive(message);
@@ -171,7 +176,7 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
       }
     });
     // Kept for the process's life: a failure after the outcome must not become an unhandled event.
-    reader.on("error", (fault: Error) => finish(() => reject(fault.message === "" ? new Error(WORKER_FAILED) : fault)));
+    reader.on("error", () => finish(() => reject(new Error(WORKER_FAILED))));
     // A closed channel is the reader gone; what it printed has been read in full by "close".
     void ended.then(() => finish(() => reject(deathOf(stderr))));
     reader.send(input, (fault) => {

@@ -46,7 +46,7 @@ export const bytesOf = (value: Uint8Array | string): Uint8Array =>
   typeof value === "string" ? new TextEncoder().encode(value) : value;
 
 export function attachmentWorld(
-  options: { imageTool?: ImageTool | null; pdfReader?: JobBodyDeps["pdfReader"] } = {},
+  options: { imageTool?: ImageTool | null } & Pick<JobBodyDeps, "pdfReader" | "aside" | "asideFrom"> = {},
 ): AttachmentWorld {
   const data = coreDb();
   const rows = treeRows(data.db);
@@ -65,6 +65,8 @@ export function attachmentWorld(
     ocrHelper,
     imageTool: () => world.imageTool,
     ...(options.pdfReader === undefined ? {} : { pdfReader: options.pdfReader }),
+    aside: options.aside,
+    ...(options.asideFrom === undefined ? {} : { asideFrom: options.asideFrom }),
   });
   const notebook = rows.notebook();
   Object.assign(world, {

@@ -279,7 +279,7 @@ function buildServices(input: BuildInput): Services {
       ocrHelper: helper,
       reindexAttachmentInk: (id) => reindexAttachmentInk(env.db, id),
     }),
-    ...createAttachmentJobs(env, { blobs, jobs: input.jobs, ocrHelper: helper, imageTool: tool }),
+    ...createAttachmentJobs(env, { blobs, jobs: input.jobs, ocrHelper: helper, imageTool: tool, aside: input.writeAside }),
   };
   const pages = createPageService(env, tags.forPage, input.reads);
   const content = createContentService(env, input.prepareAhead);
