@@ -168,6 +168,11 @@ it.each([
 
 it("keeps focus in its dialog when a focused button turns disabled while busy, so Escape still closes the dialog", async () => {
   const { page } = await browser();
+  // This build names no sync service, without which the section offers no sign-in: the test answers for one.
+  await page.route("**/api/v1/sync/status", async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, json: { ...((await answer.json()) as object), service: true } });
+  });
   await runPaletteCommand(page, "Sync settings");
   const settings = page.getByRole("dialog", { name: "Settings" });
   const section = settings.getByRole("region", { name: "Sync" });

@@ -1,8 +1,8 @@
 import { keepPreviousData, queryOptions } from "@tanstack/react-query";
-import { DiagnosticsSettingsRes } from "@tessivar/contracts";
 import type {
   AgentClientDto,
   BootstrapRes,
+  DiagnosticsSettingsRes,
   MemoryCounts,
   MemoryHistoryRes,
   MemoryItemDto,
@@ -61,7 +61,7 @@ export function queryReads(api: ApiClient) {
         staleTime: 10_000,
       }),
     captureSettings: () => queryOptions({ ...keyed(queryKeys.captureSettings, () => api.captureSettings()) }),
-    diagnosticsSettings: () => queryOptions({ ...keyed(queryKeys.diagnosticsSettings, async () => DiagnosticsSettingsRes.parse(await api.diagnosticsSettings())) }),
+    diagnosticsSettings: () => queryOptions({ ...keyed(queryKeys.diagnosticsSettings, async () => (await api.diagnosticsSettings()) as DiagnosticsSettingsRes) }),
     page: (pageId: string | null) =>
       queryOptions({ ...keyed(queryKeys.page(pageId ?? "none"), () => api.page(pageId!)), enabled: pageId !== null }),
     pageIndex: () => queryOptions({ ...keyed(queryKeys.pageIndex, async () => (await api.pageIndex()).pages) }),

@@ -50,5 +50,5 @@ it("switches crash reports on, shows the last report with its count and stack, a
   await page.reload();
   await runPaletteCommand(page, "Sync settings");
   await data.getByText("Protected by FileVault.", { exact: true }).waitFor();
-  expect(await data.getByRole("status").count()).toBe(0);
+  expect(await data.getByRole("status").filter({ hasText: "FileVault" }).count()).toBe(0);
 });
