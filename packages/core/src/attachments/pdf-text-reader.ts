@@ -3,8 +3,16 @@
 // input as the first message on its channel, sends the messages back, then ends.
 import { readFileSync } from "node:fs";
 import { getHeapStatistics } from "node:v8";
+import { Worker } from "node:worker_threads";
 import { getDocument, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
-import type { PdfReadBudget, PdfWorkerInput, PdfWorkerMessage } from "./pdf-text-protocol.js";
+import { workerStart } from "../threads/worker-start.js";
+import {
+  TOO_MUCH_MEMORY,
+  type PdfReadBudget,
+  type PdfReaderInput,
+  type PdfReaderMessage,
+  type ReaderGuardStart,
+} from "./pdf-text-protocol.js";
 import { pdfjsOptions } from "./pdfjs-options.js";
 
 // What the reader raises when the bytes themselves are the problem, so the same file fails the same way every time:
@@ -12,7 +20,6 @@ import { pdfjsOptions } from "./pdfjs-options.js";
 const UNREADABLE = new Set(["InvalidPDFException", "UnknownErrorException", "FormatError"]);
 const PASSWORD_PROTECTED = "The PDF is protected by a password";
 const TOO_MUCH_TEXT = "The PDF holds more text than can be indexed";
-const TOO_MUCH_MEMORY = "Reading the PDF's text needs more memory than it may use";
 const TOO_LARGE_STREAM = "The PDF's content inflates to more than can be read";
 
 // The reader keeps what it parsed for every page it has visited (page trees, fonts, resources); dropping it every
@@ -36,18 +43,21 @@ function spender(budget: PdfReadBudget): (chars: number, onPage: number) => void
 }
 
 /**
- * Refuses, from now on, any byte buffer beyond `maxBytes`. The reader decodes a page's whole content stream into one
- * buffer that it doubles as it goes, before any text comes out, so only its allocations can stop a stream of
- * kilobytes that inflates to gigabytes. The refusal may be caught and passed over inside the reader, so it is also
- * remembered, for `check` to raise as the next text arrives; `release` puts the buffers back as they were.
+ * Refuses, from now on, any byte buffer beyond `maxBytes`, but for one of at most `fileBytes`, which opening the file
+ * may take for a copy of it. The reader decodes a whole stream into one buffer that it doubles as it goes, before any
+ * text comes out, so only its allocations can stop a stream of kilobytes that inflates to gigabytes. The refusal may
+ * be caught and passed over inside the reader, so it is also remembered, for `check` to raise as the next text
+ * arrives; `release` puts the buffers back as they were.
  */
-function capBuffers(maxBytes: number): { check(): void; release(): void } {
+function capBuffers(maxBytes: number, fileBytes: number): { check(): void; release(): void } {
   const original = globalThis.Uint8Array;
   let refused = false;
+  let fileCopy = fileBytes > maxBytes;
   globalThis.Uint8Array = new Proxy(original, {
     construct(target, args: unknown[], newTarget: (...args: never[]) => unknown) {
       const [size] = args;
-      if (typeof size === "number" && size > maxBytes) {
+      if (fileCopy && typeof size === "number" && size > maxBytes && size <= fileBytes) fileCopy = false;
+      else if (typeof size === "number" && size > maxBytes) {
         refused = true;
         throw new OverBudget(TOO_LARGE_STREAM);
       }
@@ -95,7 +105,7 @@ function property(info: object, key: string): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-function errorMessage(fault: unknown): PdfWorkerMessage {
+function errorMessage(fault: unknown): PdfReaderMessage {
   if (fault instanceof OverBudget) return { type: "error", message: fault.message, permanent: true };
   const name = fault instanceof Error ? fault.name : "";
   // The reader's own words for this one ("No password given") read as if a password could have been passed.
@@ -105,19 +115,20 @@ function errorMessage(fault: unknown): PdfWorkerMessage {
 }
 
 /** The file's bytes as the reader takes them: it refuses a Buffer, whether read here or sent by the core. */
-function fileOf(input: PdfWorkerInput): Uint8Array {
+function fileOf(input: PdfReaderInput): Uint8Array {
   const { buffer, byteOffset, byteLength } = "path" in input ? readFileSync(input.path) : input.bytes;
   return new Uint8Array(buffer, byteOffset, byteLength);
 }
 
-async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) => void): Promise<void> {
+async function extract(input: PdfReaderInput, post: (message: PdfReaderMessage) => void): Promise<void> {
   let task: ReturnType<typeof getDocument> | undefined;
   let buffers: ReturnType<typeof capBuffers> | undefined;
   try {
-    task = getDocument(pdfjsOptions(fileOf(input)));
+    const file = fileOf(input);
+    // From the first byte: opening inflates the object streams that hold the catalog and the page tree.
+    buffers = capBuffers(input.budget.maxStreamBytes, file.byteLength);
+    task = getDocument(pdfjsOptions(file));
     const pdf = await task.promise;
-    // Only once the file is open: opening copies the file itself, which may rightly be far larger than a stream.
-    buffers = capBuffers(input.budget.maxStreamBytes);
     const { info } = await pdf.getMetadata();
     post({ type: "info", pageCount: pdf.numPages, title: property(info, "Title"), author: property(info, "Author") });
     const last = Math.min(pdf.numPages, input.maxPages);
@@ -158,9 +169,27 @@ async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) 
 // reads, through the buffers `capBuffers` watches.
 Reflect.deleteProperty(globalThis, "DecompressionStream");
 
+/** Watches the reader from a thread of its own, as long as the process lives. */
+function startGuard(budget: PdfReadBudget): void {
+  const start = workerStart(import.meta.url, "pdf-reader-guard");
+  const guard: ReaderGuardStart = {
+    parentPid: process.ppid,
+    deadline: Date.now() + budget.maxMs,
+    maxResidentBytes: budget.maxResidentBytes,
+    everyMs: GUARD_EVERY_MS,
+  };
+  new Worker(start.script, { eval: start.eval, workerData: guard }).unref();
+}
+
+// Often enough that memory growing at a copy's speed is caught within a few tens of megabytes of its bound.
+const GUARD_EVERY_MS = 10;
+
 const send = process.send?.bind(process);
 if (send !== undefined) {
-  process.once("message", (input: PdfWorkerInput) => {
+  // A channel gone is the core gone, or done with this reader.
+  process.once("disconnect", () => process.exit(0));
+  process.once("message", (input: PdfReaderInput) => {
+    startGuard(input.budget);
     // The channel stays open: the core ends this process once it has the last message.
     void extract(input, (message) => send(message));
   });
