@@ -44,6 +44,16 @@ describe("runHousekeeping", () => {
     ]);
   });
 
+  it("returns at once the jobs an ended core held, however long their leases had to run", () => {
+    const core = temp.core();
+    const log = recording();
+    const id = core.jobs.enqueue("attachment.pdf", { attachmentId: "a1" });
+    core.jobs.lease("core-999999", ["attachment.pdf"], 3_610_000);
+    runHousekeeping(core, log);
+    expect(core.db.get("SELECT state, attempts, leased_by FROM jobs WHERE id = $id", { id })).toEqual({ state: "pending", attempts: 1, leased_by: null });
+    expect(log.lines).toEqual(['info returned the jobs of an ended core to the queue {"jobs":1}']);
+  });
+
   it("prunes finished jobs with the job queue", () => {
     const core = temp.core();
     const log = recording();

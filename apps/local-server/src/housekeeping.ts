@@ -110,7 +110,7 @@ export function faultText(fault: unknown): string {
 const STARTUP: Ctx = { actor: SYSTEM, requestId: "startup" };
 
 /**
- * The start-up clean-up, in three groups. A failure ends the rest of its own group only and never keeps the core
+ * The start-up clean-up, in four groups. A failure ends the rest of its own group only and never keeps the core
  * from starting.
  */
 export function runHousekeeping(core: Core, log: Logger, hooks: CoreHooks = defaultHooks): void {
@@ -124,6 +124,8 @@ export function runHousekeeping(core: Core, log: Logger, hooks: CoreHooks = defa
       log.error(failure, { error: faultText(fault) });
     }
   };
+  // This process holds the lock and its runner has not started: every lease left is a dead core's.
+  group("job reclaim failed", [[() => core.jobs.reclaimAllLeases(), "returned the jobs of an ended core to the queue", "jobs"]]);
   group("trash purge failed", [[() => hooks.purgeExpiredTrash(core, STARTUP), "purged expired trash", "pages"]]);
   group("file cleanup failed", [
     [() => hooks.removeUnusedAttachments(core), "removed unused attachments", "attachments"],

@@ -219,6 +219,25 @@ describe("the core process", () => {
     expect(core.stdout()).not.toContain("Tessivar is running");
   });
 
+  it.each([
+    ["was not clean", "0", 1],
+    ["was clean", "1", 0],
+    ["never happened, the database being new to the core", null, 0],
+  ] as const)("warns at start only after an unclean shutdown: here the last shutdown %s", async (_, mark, warnings) => {
+    const box = sandbox();
+    prepareDatabase(box, (db) => {
+      if (mark !== null) db.run("INSERT INTO app_meta (key, value) VALUES ('clean_shutdown', $mark)", { mark });
+    });
+    const core = box.run();
+    await core.waitFor(LINK);
+    const lines = readFileSync(join(box.dataDir, "logs", "core.log"), "utf8").split("\n");
+    expect(lines.filter((line) => line.includes('"msg":"starting after an unclean shutdown"'))).toEqual(
+      Array.from({ length: warnings }, () => expect.stringMatching(/^\{"t":"[^"]+","level":"warn","msg":"starting after an unclean shutdown"\}$/)),
+    );
+    core.child.kill("SIGTERM");
+    expect(await core.exited()).toBe(0);
+  });
+
   it("checks integrity 2 s after a clean start, and on damage ends with code 2 leaving no discovery file", async () => {
     const box = sandbox();
     damageAnIndex(prepareDatabase(box, (db) => db.run("INSERT INTO app_meta (key, value) VALUES ('clean_shutdown', '1')")));

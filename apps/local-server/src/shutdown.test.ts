@@ -15,6 +15,7 @@ function steps(overrides: Partial<ShutdownSteps> = {}) {
     closeServer: async () => void calls.push("server"),
     destroyConnections: note("connections"),
     stopRunner: async () => void calls.push("runner"),
+    giveBackJobs: note("jobs back"),
     stopCheckpoints: async () => void calls.push("checkpoints"),
     closeSemantic: async () => void calls.push("semantic"),
     markClean: note("clean"),
@@ -36,7 +37,7 @@ describe("createShutdown", () => {
   it("removes the endpoint before mirroring and closing, and ends with the clean mark, the database and core.json", async () => {
     const s = steps();
     await createShutdown(s.all)(0);
-    expect(s.calls).toEqual(["timers", "endpoint", "mirror", "server", "runner", "checkpoints", "semantic", "connections", "clean", "db", "core.json", "exit 0"]);
+    expect(s.calls).toEqual(["timers", "endpoint", "mirror", "server", "runner", "checkpoints", "semantic", "connections", "jobs back", "clean", "db", "core.json", "exit 0"]);
   });
 
   it("waits at most the bound for a job that does not stop, then finishes all the same", async () => {
@@ -47,7 +48,7 @@ describe("createShutdown", () => {
     expect(s.sleeps).toEqual([STOP_BOUND_MS]);
     s.bound();
     await done;
-    expect(s.calls.slice(3)).toEqual(["connections", "clean", "db", "core.json", "exit 0"]);
+    expect(s.calls.slice(3)).toEqual(["connections", "jobs back", "clean", "db", "core.json", "exit 0"]);
   });
 
   it("carries on past a step that throws or rejects", async () => {
@@ -61,7 +62,7 @@ describe("createShutdown", () => {
       },
     });
     await createShutdown(s.all)(1);
-    expect(s.calls).toEqual(["timers", "mirror", "server", "checkpoints", "semantic", "connections", "db", "core.json", "exit 1"]);
+    expect(s.calls).toEqual(["timers", "mirror", "server", "checkpoints", "semantic", "connections", "jobs back", "db", "core.json", "exit 1"]);
   });
 
   it("runs at most once", async () => {

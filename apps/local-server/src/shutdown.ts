@@ -16,6 +16,8 @@ export interface ShutdownSteps {
   /** Cuts whatever connections are still open. */
   destroyConnections(): void;
   stopRunner(): Promise<void>;
+  /** Runs still going at the bound are aborted and their jobs put back, unspent, for the next start. */
+  giveBackJobs(): void;
   /**
    * Settles once the checkpoint and read threads have closed their connections, so the database's own close is the
    * last, and a backup being written has ended.
@@ -72,6 +74,7 @@ export function createShutdown(steps: ShutdownSteps): (code: number) => Promise<
     await Promise.race([stopping, bound.done]);
     bound.cancel();
     attempt("could not close the connections", steps.destroyConnections);
+    attempt("could not return the running jobs", steps.giveBackJobs);
     attempt("could not mark the shutdown clean", steps.markClean);
     attempt("could not close the database", steps.closeDb);
     attempt("could not remove core.json", steps.removeCoreFile);

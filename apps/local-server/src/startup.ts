@@ -113,10 +113,10 @@ export function semanticOptionsOf(env: NodeJS.ProcessEnv, background: boolean): 
   return modelDir === undefined || modelDir.trim() === "" ? common : { modelDir: resolve(modelDir), ...common };
 }
 
-function wasClean(db: Db): boolean {
-  // A database from before the settings table counts as not clean.
-  if (db.get("SELECT 1 AS found FROM sqlite_schema WHERE type = 'table' AND name = 'app_meta'") === undefined) return false;
-  return db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = :key", { key: CLEAN_SHUTDOWN_KEY })?.value === "1";
+/** The mark the last core left: "1" after a clean shutdown, "0" while it ran; none for a database new to the core. */
+function shutdownMark(db: Db): string | undefined {
+  if (db.get("SELECT 1 AS found FROM sqlite_schema WHERE type = 'table' AND name = 'app_meta'") === undefined) return undefined;
+  return db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = :key", { key: CLEAN_SHUTDOWN_KEY })?.value;
 }
 
 function markShutdown(db: Db, clean: boolean): void {
@@ -211,7 +211,10 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   let core: Core;
   let clean: boolean;
   try {
-    clean = wasClean(db);
+    // A database without the mark counts as not clean too, though no core ended on it.
+    const mark = shutdownMark(db);
+    clean = mark === "1";
+    if (mark === "0") log.warn("starting after an unclean shutdown");
     if (!clean) {
       const problems = await checkIntegrity(dbPath, { parallel: true }).problems;
       if (problems > 0) throw integrityFailure(paths, log, problems);
@@ -346,6 +349,10 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     closeServer: () => listener?.close() ?? Promise.resolve(),
     destroyConnections: () => listener?.destroyConnections(),
     stopRunner: () => core.runner.stop(),
+    giveBackJobs: () => {
+      const jobs = core.runner.giveBack();
+      if (jobs > 0) log.info("returned the jobs still running to the queue", { jobs });
+    },
     // A backup being written is waited for within the bound; one cut off by the exit is left under a name no
     // reader takes for a backup, and removed at the next start.
     stopCheckpoints: () => Promise.all([checkpointer?.stop(), core.closeThreads(), backups?.stop()]).then(() => undefined),

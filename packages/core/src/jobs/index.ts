@@ -1,9 +1,10 @@
 export { BACKOFF_BASE_MS, BACKOFF_MAX_MS, backoffMs } from "./backoff.js";
-export { DEFAULT_PRUNE_AGE_MS, JobQueue, type JobCounts } from "./job-queue.js";
-export { JobRunner, type RunnerOptions, type RunnerTimers } from "./job-runner.js";
+export { DEFAULT_PRUNE_AGE_MS, JobQueue, type FailOutcome, type JobCounts } from "./job-queue.js";
+export { JobRunner, type JobLog, type RunnerOptions, type RunnerTimers } from "./job-runner.js";
 export {
   JOB_ACTOR,
   JOB_STATES,
+  CoreClosingError,
   PermanentJobError,
   jobContext,
   type EnqueueOptions,

@@ -254,6 +254,48 @@ describe("complete and fail", () => {
   });
 });
 
+describe("leases handed back", () => {
+  it("answers what each failure did: a retry with its time, a final failure, nothing for a lost lease", () => {
+    const id = queue.enqueue("k", null, { maxAttempts: 2 });
+    queue.lease("w", ["k"], LEASE);
+    expect(queue.fail(id, "w", "first", false)).toEqual({ state: "pending", runAfter: T0 + 5000 });
+    now = T0 + 5000;
+    queue.lease("w", ["k"], LEASE);
+    expect(queue.fail(id, "intruder", "not mine", false)).toBeUndefined();
+    expect(queue.fail(id, "w", "second", false)).toEqual({ state: "failed" });
+  });
+
+  it("gives the holder's jobs back without the attempt their lease counted, ready as they were or after a wait", () => {
+    const waiting = queue.enqueue("k", null);
+    const delayed = queue.enqueue("k", null);
+    const others = queue.enqueue("k", null);
+    for (const worker of ["w", "w", "other"]) queue.lease(worker, ["k"], LEASE);
+    now = T0 + 1000;
+    expect(queue.giveBack([waiting, others], "w")).toBe(1);
+    expect(queue.giveBack([delayed], "w", 5000)).toBe(1);
+    expect(row(waiting)).toMatchObject({ state: "pending", attempts: 0, lease_until: null, leased_by: null, run_after: iso(T0) });
+    expect(row(delayed)).toMatchObject({ state: "pending", attempts: 0, run_after: iso(T0 + 6000) });
+    expect(row(others)).toMatchObject({ state: "leased", attempts: 1, leased_by: "other" });
+    expect(queue.lease("w", ["k"], LEASE)).toMatchObject({ id: waiting, attempt: 1 });
+  });
+
+  it("reclaims every lease, however long it has to run, keeping the attempts, and leaves finished and waiting jobs alone", () => {
+    const ids = [queue.enqueue("k", null), queue.enqueue("k", null), queue.enqueue("k", null), queue.enqueue("k", null)];
+    const [crashed, done, failed, waiting] = ids as [string, string, string, string];
+    queue.lease("core-41", ["k"], 3_610_000);
+    queue.lease("core-41", ["k"], 3_610_000);
+    queue.complete(done, "core-41");
+    queue.lease("core-41", ["k"], LEASE);
+    queue.fail(failed, "core-41", "no", true);
+    const before = ids.map((id) => row(id));
+
+    expect(queue.reclaimAllLeases()).toBe(1);
+    expect(row(crashed)).toMatchObject({ state: "pending", attempts: 1, lease_until: null, leased_by: null });
+    expect([done, failed, waiting].map((id) => row(id))).toEqual(before.slice(1));
+    expect(queue.lease("core-42", ["k"], LEASE)).toMatchObject({ id: crashed, attempt: 2 });
+  });
+});
+
 describe("counts and prune", () => {
   it("counts each state, 0 for a state without jobs", () => {
     expect(queue.counts()).toEqual({ pending: 0, leased: 0, done: 0, failed: 0 });

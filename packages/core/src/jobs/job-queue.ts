@@ -11,6 +11,9 @@ export const DEFAULT_PRUNE_AGE_MS = 7 * DAY_MS;
 
 export type JobCounts = Readonly<Record<JobState, number>>;
 
+/** What a failure did to its job: pending again from `runAfter` (milliseconds since the epoch), or failed for good. */
+export type FailOutcome = { readonly state: "pending"; readonly runAfter: number } | { readonly state: "failed" };
+
 const WAITING_WITH_KEY = `SELECT id FROM jobs WHERE dedupe_key = $key AND state IN ('pending', 'leased')`;
 
 const INSERT = `INSERT INTO jobs (id, kind, payload, dedupe_key, max_attempts, run_after, created_at)
@@ -54,6 +57,14 @@ const FAIL_FINAL = `UPDATE jobs SET state = 'failed', last_error = $error, lease
 
 const FAIL_RETRY = `UPDATE jobs SET state = 'pending', last_error = $error, lease_until = NULL, leased_by = NULL,
   run_after = $runAfter WHERE id = $id`;
+
+// The lease counted an attempt; a job given back has not used it.
+const GIVE_BACK = `UPDATE jobs SET state = 'pending', attempts = max(0, attempts - 1), lease_until = NULL, leased_by = NULL,
+    run_after = coalesce($runAfter, run_after)
+  WHERE id = $id AND state = 'leased' AND leased_by = $worker`;
+
+const RECLAIM_ALL = `UPDATE jobs SET state = 'pending', lease_until = NULL, leased_by = NULL
+  WHERE ${READY_INDEX_TERM} AND state = 'leased'`;
 
 const PRUNE = `DELETE FROM jobs
   WHERE (state = 'done' AND finished_at < $doneBefore) OR (state = 'failed' AND finished_at < $failedBefore)`;
@@ -177,11 +188,12 @@ export class JobQueue {
   }
 
   /**
-   * Retries the job after its backoff, or fails it for good when permanent or out of attempts. A run that got to its
-   * end past its time-out still has its last writes made first; when they fail, they are left out.
+   * Retries the job after its backoff, or fails it for good when permanent or out of attempts; answers which, or
+   * nothing when the lease was lost. A run that got to its end past its time-out still has its last writes made
+   * first; when they fail, they are left out.
    */
-  fail(jobId: Id, workerId: string, error: string, permanent: boolean, finish?: JobFinish): void {
-    this.#db.tx(() => {
+  fail(jobId: Id, workerId: string, error: string, permanent: boolean, finish?: JobFinish): FailOutcome | undefined {
+    return this.#db.tx((): FailOutcome | undefined => {
       if (finish !== undefined) {
         try {
           this.#db.tx(finish);
@@ -190,15 +202,38 @@ export class JobQueue {
         }
       }
       const held = this.#db.get<{ attempts: number; max_attempts: number }>(HELD, { id: jobId, worker: workerId });
-      if (held === undefined) return;
+      if (held === undefined) return undefined;
       const now = this.#clock();
       const message = cutError(error);
       if (permanent || held.attempts >= held.max_attempts) {
         this.#db.run(FAIL_FINAL, { id: jobId, error: message, now: iso(now) });
-      } else {
-        this.#db.run(FAIL_RETRY, { id: jobId, error: message, runAfter: iso(now + backoffMs(held.attempts)) });
+        return { state: "failed" };
       }
+      const runAfter = now + backoffMs(held.attempts);
+      this.#db.run(FAIL_RETRY, { id: jobId, error: message, runAfter: iso(runAfter) });
+      return { state: "pending", runAfter };
     });
+  }
+
+  /**
+   * Returns jobs this worker holds to pending without the attempt their lease counted, ready `waitMs` from now or as
+   * they were; a job whose lease was lost is left alone. Answers how many went back.
+   */
+  giveBack(jobIds: readonly Id[], workerId: string, waitMs?: number): number {
+    const from = waitMs === undefined ? null : iso(this.#clock() + waitMs);
+    return this.#db.tx(() => {
+      let count = 0;
+      for (const id of jobIds) count += this.#db.run(GIVE_BACK, { id, worker: workerId, runAfter: from }).changes;
+      return count;
+    });
+  }
+
+  /**
+   * Returns every leased job to pending, its attempts kept, as if its lease had run out. Only for the process that
+   * holds the data folder's lock, before its runner leases anything: every lease left then is a dead process's.
+   */
+  reclaimAllLeases(): number {
+    return this.#db.run(RECLAIM_ALL).changes;
   }
 
   counts(): JobCounts {

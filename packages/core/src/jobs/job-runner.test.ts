@@ -9,7 +9,7 @@ import { createWriteGate } from "../threads/write-gate.js";
 import { JobQueue } from "./job-queue.js";
 import { JobRunner, type RunnerOptions } from "./job-runner.js";
 import type { NonAgentCtx } from "../context.js";
-import { PermanentJobError, type Job, type JobHandler } from "./job-types.js";
+import { CoreClosingError, PermanentJobError, type Job, type JobHandler } from "./job-types.js";
 
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0, 0);
 
@@ -312,6 +312,119 @@ describe("JobRunner", () => {
     expect(runs).toHaveLength(0);
     await time.advance(2000);
     expect(runs).toHaveLength(1);
+  });
+});
+
+describe("at a close", () => {
+  it("gives back a run still going at the bound: aborted, its job ready with the attempt unused, and its end ignored", async () => {
+    runner.register(heldHandler("slow", 30_000, false));
+    runner.register(heldHandler("quick"));
+    const slow = queue.enqueue("slow", null);
+    const quick = queue.enqueue("quick", null);
+    runner.start();
+    await time.advance(0);
+    const stopping = runner.stop();
+    runs[1]?.finish();
+    await time.advance(1500);
+
+    expect(runner.giveBack()).toBe(1);
+    await stopping;
+    const reason: unknown = runs[0]?.signal.reason;
+    expect(reason).toBeInstanceOf(CoreClosingError);
+    expect(row(slow)).toMatchObject({ state: "pending", attempts: 0, lease_until: null, run_after: iso(T0) });
+    expect(row(quick)?.state).toBe("done");
+
+    // The handler ends later, and its time-out would have come: neither touches the job.
+    runs[0]?.failWith(new Error("cut off"));
+    await time.advance(60_000);
+    expect(row(slow)).toMatchObject({ state: "pending", attempts: 0, last_error: null });
+    runner.start();
+    await time.advance(0);
+    expect(runs[2]?.job).toMatchObject({ id: slow, attempt: 1 });
+  });
+
+  it("drops the last writes of a run that ends after it was given back", async () => {
+    let end: (finish: () => void) => void = () => undefined;
+    runner.register({ kind: "k", timeoutMs: 30_000, run: () => new Promise((resolve) => (end = resolve)) });
+    const id = queue.enqueue("k", null);
+    runner.start();
+    await time.advance(0);
+    runner.giveBack();
+    end(() => void core.db.run("INSERT INTO app_meta (key, value) VALUES ('test.late', 'x')"));
+    await time.advance(0);
+    expect([row(id)?.state, core.db.get("SELECT 1 FROM app_meta WHERE key = 'test.late'")]).toEqual(["pending", undefined]);
+  });
+
+  it.each([
+    { when: "while the runner stops", stopping: true, runAfter: T0 },
+    { when: "while it runs on", stopping: false, runAfter: T0 + 1000 + 5000 },
+  ])("takes a refusal because the core closes $when as no attempt", async ({ stopping, runAfter }) => {
+    const warned: string[] = [];
+    runner = makeRunner({ warn: (msg) => warned.push(msg) });
+    runner.register(heldHandler("k"));
+    const id = queue.enqueue("k", null, { maxAttempts: 1 });
+    runner.start();
+    await time.advance(1000);
+    const stopped = stopping ? runner.stop() : undefined;
+    runs[0]?.failWith(new CoreClosingError("The core closed before the backups were rewritten"));
+    await time.advance(0);
+    await stopped;
+    expect(row(id)).toMatchObject({ state: "pending", attempts: 0, last_error: null, run_after: iso(runAfter) });
+    expect(warned).toEqual([]);
+  });
+});
+
+describe("the warning of a retried or failed job", () => {
+  const lines: [string, Readonly<Record<string, unknown>>][] = [];
+  beforeEach(() => {
+    lines.length = 0;
+    runner = makeRunner({ warn: (msg, fields) => lines.push([msg, fields]) });
+  });
+
+  it.each([
+    { name: "an error", cause: new Error("disk gone"), msg: "job will be retried", retryAt: iso(T0 + 5000) },
+    { name: "a permanent error", cause: new PermanentJobError("bad payload"), msg: "job failed", retryAt: undefined },
+  ])("names the job, its kind, attempt and reason for $name", async ({ cause, msg, retryAt }) => {
+    runner.register(heldHandler("attachment.pdf", 30_000, true, { logFields: (job) => ({ file: String(job.payload), job: "not the job" }) }));
+    const id = queue.enqueue("attachment.pdf", "f1");
+    runner.start();
+    await time.advance(0);
+    runs[0]?.failWith(cause);
+    await time.advance(0);
+    expect(lines).toEqual([
+      [msg, { job: id, kind: "attachment.pdf", attempt: 1, maxAttempts: 5, error: cause.message, ...(retryAt === undefined ? {} : { retryAt }), file: "f1" }],
+    ]);
+  });
+
+  it("warns of a time-out and of the last attempt's failure, its long reason cut, when the kind's fields fail", async () => {
+    runner.register(heldHandler("k", 30_000));
+    const unreadable = (): never => {
+      throw new Error("unreadable payload");
+    };
+    runner.register(heldHandler("last", 30_000, true, { logFields: unreadable }));
+    const timed = queue.enqueue("k", null);
+    const last = queue.enqueue("last", null, { maxAttempts: 1 });
+    runner.start();
+    await time.advance(0);
+    runs[1]?.failWith(new Error("x".repeat(3000)));
+    await time.advance(30_000);
+    expect(lines).toEqual([
+      ["job failed", { job: last, kind: "last", attempt: 1, maxAttempts: 1, error: "x".repeat(200) }],
+      ["job will be retried", { job: timed, kind: "k", attempt: 1, maxAttempts: 5, error: "Timed out after 30000 ms", retryAt: iso(T0 + 35_000) }],
+    ]);
+  });
+
+  it("says nothing of a run that completes or whose lease was lost", async () => {
+    runner.register(heldHandler("k"));
+    queue.enqueue("k", null);
+    const lost = queue.enqueue("k", null);
+    runner.start();
+    await time.advance(0);
+    runs[0]?.finish();
+    core.db.run("UPDATE jobs SET leased_by = 'someone else' WHERE id = $id", { id: lost });
+    runs[1]?.failWith(new Error("late"));
+    await time.advance(0);
+    expect(lines).toEqual([]);
   });
 });
 

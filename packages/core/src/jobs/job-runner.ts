@@ -1,7 +1,12 @@
+import { cutText, type Id } from "@tessivar/domain";
 import type { WriteGate } from "../threads/write-gate.js";
+import { backoffMs } from "./backoff.js";
 import type { JobCompleter } from "./job-completer.js";
 import type { JobQueue, NextLease } from "./job-queue.js";
-import { jobContext, PermanentJobError, type Job, type JobFinish, type JobHandler } from "./job-types.js";
+import { CoreClosingError, jobContext, PermanentJobError, type Job, type JobFinish, type JobHandler } from "./job-types.js";
+
+/** A log line's message and its flat fields: ids, states and counts, never content. */
+export type JobLog = (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
 
 /** The runner's timer seam; the host's timers unless a test drives time itself. */
 export interface RunnerTimers {
@@ -31,7 +36,25 @@ export interface RunnerOptions {
   readonly gate?: WriteGate;
   /** Completes the runs that end without last writes, off the event loop; ended by `stop`. Default: the queue. */
   readonly completer?: JobCompleter;
+  /** Gets one warning per retried or failed job: its id, kind, attempt and the failure's message. Default none. */
+  readonly warn?: JobLog;
 }
+
+/** How a run ended, as the runner sees it; the handler's own end never rejects past this. */
+type Ending = { readonly finish: JobFinish | undefined } | { readonly cause: unknown } | "given back";
+
+/** A run whose bookkeeping is not done yet, as `giveBack` sees it. */
+interface Flight {
+  readonly job: Job;
+  readonly controller: AbortController;
+  /** The handler has ended: what is left is the run's bookkeeping, which is not cut short. */
+  ended: boolean;
+  /** Ends the wait for the handler at once. */
+  release(): void;
+}
+
+/** A log line's error text, as the other lines of the core cut theirs. */
+const LOGGED_ERROR_LENGTH = 200;
 
 const MIN_LEASE_TIMEOUT_MS = 30_000;
 const LEASE_MARGIN_MS = 10_000;
@@ -47,6 +70,18 @@ function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** The handler's run as an ending, a synchronous throw included. */
+function runOf(start: () => Promise<void | JobFinish>): Promise<Ending> {
+  try {
+    return start().then(
+      (finish) => ({ finish: finish ?? undefined }),
+      (cause: unknown) => ({ cause }),
+    );
+  } catch (cause) {
+    return Promise.resolve({ cause });
+  }
+}
+
 /** The one runner of the core process: leases jobs of the registered kinds and runs each with a time-out. */
 export class JobRunner {
   readonly #queue: JobQueue;
@@ -58,10 +93,14 @@ export class JobRunner {
   readonly #yieldToIo: (resume: () => void) => void;
   readonly #gate: WriteGate | undefined;
   readonly #completer: JobCompleter | undefined;
+  readonly #warn: JobLog | undefined;
   readonly #handlers = new Map<string, JobHandler>();
   /** Every run that has not settled, including runs past their time-out, so none is started twice. */
   readonly #runs = new Set<Promise<void>>();
+  readonly #flights = new Map<Id, Flight>();
   #started = false;
+  /** From `stop` until the next `start`: a refusal because the core closes gives its job back. */
+  #closing = false;
   #wake: { handle: unknown } | undefined;
   #unsubscribe: (() => void) | undefined;
 
@@ -75,6 +114,7 @@ export class JobRunner {
     const timers = options.timers;
     this.#gate = options.gate;
     this.#completer = options.completer;
+    this.#warn = options.warn;
     this.#yieldToIo =
       options.yieldToIo ?? (timers === undefined ? (resume) => void setImmediate(resume) : (resume) => void timers.setTimeout(resume, 0));
   }
@@ -94,23 +134,51 @@ export class JobRunner {
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    this.#closing = false;
     this.#unsubscribe = this.#queue.onEnqueue(() => this.#schedule(0));
     this.#schedule(0);
   }
 
   /**
-   * Stops leasing and resolves once every run in flight has settled. Nothing is aborted: a job still
-   * leased when the process exits becomes ready again when its lease runs out.
+   * Stops leasing and resolves once every run in flight has settled; nothing is aborted. A run whose handler refuses
+   * because the core is closing gives its job back; a close that cannot wait longer ends the runs still going with
+   * `giveBack`.
    */
   async stop(): Promise<void> {
+    this.#halt();
+    while (this.#runs.size > 0) await Promise.all([...this.#runs]);
+    await this.#completer?.end();
+  }
+
+  /**
+   * Aborts every run whose handler is still going, with a `CoreClosingError`, and gives its job back: pending and
+   * ready at once, its attempt not used, so the next start takes it up. The runs count as settled; whatever their
+   * handlers do later changes nothing. Stops the runner first. For the end of the process, once the close's bound
+   * has passed; answers how many jobs went back.
+   */
+  giveBack(): number {
+    this.#halt();
+    const cut = [...this.#flights.values()].filter((flight) => !flight.ended);
+    if (cut.length === 0) return 0;
+    for (const flight of cut) {
+      this.#flights.delete(flight.job.id);
+      flight.release();
+    }
+    const count = this.#queue.giveBack(
+      cut.map((flight) => flight.job.id),
+      this.#workerId,
+    );
+    for (const flight of cut) flight.controller.abort(new CoreClosingError("The core closed before the job ended"));
+    return count;
+  }
+
+  #halt(): void {
     this.#started = false;
+    this.#closing = true;
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
     if (this.#wake !== undefined) this.#timers.clearTimeout(this.#wake.handle);
     this.#wake = undefined;
-    // A completion under way may have leased its slot's next job just before the stop: that run is waited for too.
-    while (this.#runs.size > 0) await Promise.all([...this.#runs]);
-    await this.#completer?.end();
   }
 
   /** Leases and runs ready jobs one at a time until none is ready; returns how many ran. */
@@ -179,10 +247,33 @@ export class JobRunner {
     return new Promise<void>((resolve) => this.#yieldToIo(resolve)).then(() => this.#gate?.clear() ?? undefined);
   }
 
+  /**
+   * Records a failure and warns of it; a lost lease records nothing. The extra fields of the kind never replace the
+   * runner's own.
+   */
+  #fail(job: Job, handler: JobHandler | undefined, message: string, permanent: boolean, finish?: JobFinish): void {
+    const outcome = this.#queue.fail(job.id, this.#workerId, message, permanent, finish);
+    if (outcome === undefined || this.#warn === undefined) return;
+    const fields: Record<string, string | number | boolean> = {
+      job: job.id,
+      kind: job.kind,
+      attempt: job.attempt,
+      maxAttempts: job.maxAttempts,
+      error: cutText(message, LOGGED_ERROR_LENGTH),
+    };
+    if (outcome.state === "pending") fields["retryAt"] = new Date(outcome.runAfter).toISOString();
+    try {
+      for (const [key, value] of Object.entries(handler?.logFields?.(job) ?? {})) if (!(key in fields)) fields[key] = value;
+    } catch {
+      // The line goes out with the runner's own fields.
+    }
+    this.#warn(outcome.state === "failed" ? "job failed" : "job will be retried", fields);
+  }
+
   async #run(job: Job): Promise<void> {
     const handler = this.#handlers.get(job.kind);
     if (handler === undefined) {
-      this.#queue.fail(job.id, this.#workerId, `No handler for ${job.kind}`, true);
+      this.#fail(job, undefined, `No handler for ${job.kind}`, true);
       return;
     }
     const leaseMs = this.#leaseMs();
@@ -207,19 +298,34 @@ export class JobRunner {
       beat();
     }, handler.timeoutMs);
 
-    let failure: { readonly cause: unknown } | undefined;
-    let finish: JobFinish | undefined;
+    let release: () => void = () => undefined;
+    const released = new Promise<"given back">((resolve) => (release = () => resolve("given back")));
+    const flight: Flight = { job, controller, ended: false, release };
+    this.#flights.set(job.id, flight);
+    let ending: Ending;
     try {
-      finish = (await handler.run(job, controller.signal, jobContext(job, handler.actor))) ?? undefined;
-    } catch (cause) {
-      failure = { cause };
+      ending = await Promise.race([runOf(() => handler.run(job, controller.signal, jobContext(job, handler.actor))), released]);
     } finally {
+      flight.ended = true;
       this.#timers.clearTimeout(timer);
       if (heartbeat !== undefined) this.#timers.clearTimeout(heartbeat);
     }
+    // Given back at the close: the job is no longer this run's.
+    if (ending === "given back") return;
+    this.#flights.delete(job.id);
 
-    if (timedOut) this.#queue.fail(job.id, this.#workerId, timeoutMessage, false, finish);
-    else if (failure === undefined) {
+    let failure: { readonly cause: unknown } | undefined = "cause" in ending ? ending : undefined;
+    const finish = "finish" in ending ? ending.finish : undefined;
+    if (timedOut) {
+      this.#fail(job, handler, timeoutMessage, false, finish);
+      return;
+    }
+    if (failure?.cause instanceof CoreClosingError) {
+      // Outside a stop the refusal waits as a failure would, so that it does not spin.
+      this.#queue.giveBack([job.id], this.#workerId, this.#closing ? undefined : backoffMs(job.attempt));
+      return;
+    }
+    if (failure === undefined) {
       try {
         // A started runner takes the slot's next job in the same commit; the slot stays taken, so none is leased
         // beyond the limit.
@@ -235,9 +341,8 @@ export class JobRunner {
         failure = { cause };
       }
     }
-    if (!timedOut && failure !== undefined) {
-      const permanent = failure.cause instanceof PermanentJobError;
-      this.#queue.fail(job.id, this.#workerId, failureMessage(failure.cause), permanent);
+    if (failure !== undefined) {
+      this.#fail(job, handler, failureMessage(failure.cause), failure.cause instanceof PermanentJobError);
     }
   }
 }

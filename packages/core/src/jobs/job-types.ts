@@ -40,8 +40,15 @@ export interface JobHandler {
    */
   readonly releasesKey?: boolean;
   /**
-   * Must stop its work once `signal` aborts: the runner keeps the job's slot until the run settles. A run may end
-   * with its last writes, which then commit together with the job's completion.
+   * Fields of the kind's own (ids and counts, never content) added to the runner's log line of a retried or failed
+   * job of this kind, such as the file a file job reads; a throw leaves them out.
+   */
+  readonly logFields?: (job: Job) => Readonly<Record<string, string | number | boolean>>;
+  /**
+   * Must stop its work once `signal` aborts: at its time-out (the reason's name is "TimeoutError"), and at the end
+   * of the process for a run the close's bound cut off (the reason is a `CoreClosingError`; its job is back in the
+   * queue by then, so the run's end changes nothing). Outside a close the runner keeps the job's slot until the run
+   * settles. A run may end with its last writes, which then commit together with the job's completion.
    */
   run(job: Job, signal: AbortSignal, ctx: NonAgentCtx): Promise<void | JobFinish>;
 }
@@ -52,6 +59,19 @@ export type JobFinish = () => void;
 /** Thrown by a handler to fail its job at once, without further attempts. */
 export class PermanentJobError extends Error {
   override readonly name = "PermanentJobError";
+}
+
+/**
+ * Thrown by a handler that will not do its job because the core is closing: the job goes back to pending without
+ * using the attempt, for the next start to take up. Outside a stop of the runner it also waits its backoff first, so
+ * a refusal never spins. It is also the abort reason of a run that the close cut off.
+ */
+export class CoreClosingError extends Error {
+  override readonly name = "CoreClosingError";
+
+  constructor(message = "The core is closing") {
+    super(message);
+  }
 }
 
 /** The context of one run: request id "job:" followed by the job's id. */
