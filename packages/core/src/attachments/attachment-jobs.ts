@@ -12,7 +12,8 @@ import { OCR_JOB, bytesKey } from "./attachment-work.js";
 import { imageSize, webSafeImage } from "./image-size.js";
 import type { ImageTool } from "./image-tool.js";
 import { OcrInputError, runOcr, type OcrPage } from "./ocr-helper.js";
-import { extractPdfText, MAX_INDEXED_PDF_PAGES, type PdfTextOptions } from "./pdf-text.js";
+import { PdfReadings } from "./pdf-readings.js";
+import { extractPdfText, MAX_INDEXED_PDF_PAGES, type PdfTextOptions, type PdfTextOutcome } from "./pdf-text.js";
 import { readPhotoMeta } from "./photo-meta.js";
 
 const MIB = 1_048_576;
@@ -39,8 +40,10 @@ export interface JobBodyDeps {
   readonly ocrHelper: () => string | null;
   /** The image converter of this system, or null where there is none. */
   readonly imageTool: () => ImageTool | null;
-  /** Limits of the PDF reader other than its defaults. */
-  readonly pdfReader?: Pick<PdfTextOptions, "budget" | "heapMb">;
+  /** Limits of the PDF reader other than its defaults, or another reader program. */
+  readonly pdfReader?: Pick<PdfTextOptions, "budget" | "heapMb" | "readerUrl">;
+  /** The readings under way, which trashing a file stops; shared with the service. Default one of their own. */
+  readonly readings?: PdfReadings;
 }
 
 /** The heavy work on files, each body run by its job. */
@@ -61,6 +64,7 @@ export function roundConfidence(value: number): number {
 
 export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): AttachmentJobBodies {
   const { db } = env;
+  const readings = deps.readings ?? new PdfReadings();
   const rowOf = (id: Id): AttachmentRow => rowIn(db, env.workspaceId, id) ?? fail("NOT_FOUND", NOT_FOUND);
   const namesBlob = (id: Id, sha256: string): boolean =>
     db.get(`SELECT 1 AS yes FROM attachment WHERE id = $id AND blob_sha256 = $sha256`, { id, sha256 }) !== undefined;
@@ -123,6 +127,30 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
     }
   };
 
+  /** The reader's pages and facts, stored while the file still holds the bytes they were read from. */
+  const storePdfText = (ctx: Ctx, row: AttachmentRow, outcome: Extract<PdfTextOutcome, { ok: true }>): void => {
+    const { id } = row;
+    db.tx(() => {
+      const current = rowOf(id);
+      if (current.blob_sha256 !== row.blob_sha256) return;
+      deleteTexts(db, id, "pdf-text");
+      const textPages = new Set<number>();
+      for (const page of outcome.pages) {
+        if (page.text !== "") putText(db, id, page.pageNo, "pdf-text", page.text);
+        if (page.text.replace(WHITESPACE, "").length >= SCANNED_BELOW) textPages.add(page.pageNo);
+      }
+      const meta = mergedMeta(current.meta, { title: outcome.info?.title ?? null, author: outcome.info?.author ?? null });
+      db.run(`UPDATE attachment SET meta = $meta, page_count = $pageCount, text_state = 'done' WHERE id = $id`, {
+        id,
+        meta,
+        pageCount: outcome.info?.pageCount ?? null,
+      });
+      indexAttachmentText(db, id);
+      recordChange(db, ctx, env.now(), "attachment", id, "processed");
+      queueScannedPages(id, row.blob_sha256, outcome.info?.pageCount ?? 0, textPages);
+    });
+  };
+
   return {
     indexTextFile: (id) => {
       const row = rowOf(id);
@@ -179,48 +207,39 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
     },
 
     processPdf: async (ctx, id, signal) => {
-      const row = rowOf(id);
-      if (row.deleted_at !== null || row.kind !== "pdf") return;
-      if (row.byte_size > MAX_INDEXED_PDF_BYTES) {
-        db.run(`UPDATE attachment SET text_state = 'unsupported' WHERE id = $id`, { id });
-        return;
-      }
-      // The reader reads the blob's file itself, so the core never holds the whole PDF.
-      if (deps.blobs.sizeOnDisk(row.blob_sha256) === null) fail("NOT_FOUND", MISSING_BLOB);
-      const path = deps.blobs.pathFor(row.blob_sha256);
-      const markFailed = (): void => {
-        db.run(`UPDATE attachment SET text_state = 'failed' WHERE id = $id`, { id });
-      };
-      const outcome = await extractPdfText({ path }, { ...deps.pdfReader, maxPages: MAX_INDEXED_PDF_PAGES, signal }).catch(
-        (fault: unknown) => {
-          // A reader that died (beyond its memory cap, say) is retried, but the file is not left "pending" meanwhile.
+      // Trashing the file stops its reader; a file restored before its reader was gone is read anew.
+      for (;;) {
+        const row = rowOf(id);
+        if (row.deleted_at !== null || row.kind !== "pdf") return;
+        if (row.byte_size > MAX_INDEXED_PDF_BYTES) {
+          db.run(`UPDATE attachment SET text_state = 'unsupported' WHERE id = $id`, { id });
+          return;
+        }
+        // The reader reads the blob's file itself, so the core never holds the whole PDF.
+        if (deps.blobs.sizeOnDisk(row.blob_sha256) === null) fail("NOT_FOUND", MISSING_BLOB);
+        const path = deps.blobs.pathFor(row.blob_sha256);
+        const markFailed = (): void => {
+          db.run(`UPDATE attachment SET text_state = 'failed' WHERE id = $id`, { id });
+        };
+        const reading = readings.begin(id, signal);
+        let outcome: PdfTextOutcome;
+        try {
+          outcome = await extractPdfText({ path }, { ...deps.pdfReader, maxPages: MAX_INDEXED_PDF_PAGES, signal: reading.signal });
+        } catch (fault) {
+          if (reading.stopped() && !signal.aborted) continue;
+          // A reader that could not start is retried, but the file is not left "pending" meanwhile.
           if (!signal.aborted) markFailed();
           throw fault;
-        },
-      );
-      if (!outcome.ok) {
-        markFailed();
-        throw outcome.permanent ? new PermanentJobError(outcome.message) : new Error(outcome.message);
-      }
-      db.tx(() => {
-        const current = rowOf(id);
-        if (current.blob_sha256 !== row.blob_sha256) return;
-        deleteTexts(db, id, "pdf-text");
-        const textPages = new Set<number>();
-        for (const page of outcome.pages) {
-          if (page.text !== "") putText(db, id, page.pageNo, "pdf-text", page.text);
-          if (page.text.replace(WHITESPACE, "").length >= SCANNED_BELOW) textPages.add(page.pageNo);
+        } finally {
+          reading.end();
         }
-        const meta = mergedMeta(current.meta, { title: outcome.info?.title ?? null, author: outcome.info?.author ?? null });
-        db.run(`UPDATE attachment SET meta = $meta, page_count = $pageCount, text_state = 'done' WHERE id = $id`, {
-          id,
-          meta,
-          pageCount: outcome.info?.pageCount ?? null,
-        });
-        indexAttachmentText(db, id);
-        recordChange(db, ctx, env.now(), "attachment", id, "processed");
-        queueScannedPages(id, row.blob_sha256, outcome.info?.pageCount ?? 0, textPages);
-      });
+        if (!outcome.ok) {
+          markFailed();
+          throw outcome.permanent ? new PermanentJobError(outcome.message) : new Error(outcome.message);
+        }
+        storePdfText(ctx, row, outcome);
+        return;
+      }
     },
 
     processOcr: async (ctx, id, pages, signal, sha256) => {
