@@ -253,14 +253,20 @@ describe("PDF job", () => {
 });
 
 describe("a PDF trashed before its text was read", () => {
-  /** Runs the file's queued PDF job as the runner does; its outcome. */
-  const runPdfJob = async (id: Id): Promise<string> => {
+  /** Runs the file's ready PDF job as the runner does, `meanwhile` before its completion; its outcome. */
+  const runPdfJob = async (id: Id, meanwhile = (): void => undefined): Promise<string> => {
     const job = w.jobs.lease("test", [PDF_JOB], 60_000);
-    if (job === undefined) return "none queued";
-    return w.files.processPdf(JOB_CTX, id, never).then(
-      () => (w.jobs.complete(job.id, "test"), "done"),
-      (fault: Error) => (w.jobs.fail(job.id, "test", fault.message, true), "failed"),
-    );
+    if (job === undefined) return "none ready";
+    let finish: (() => void) | undefined;
+    try {
+      finish = (await w.files.processPdf(JOB_CTX, id, never)) ?? undefined;
+      meanwhile();
+      w.jobs.complete(job.id, "test", finish);
+      return "done";
+    } catch (fault) {
+      w.jobs.fail(job.id, "test", (fault as Error).message, fault instanceof PermanentJobError);
+      return (fault as Error).message;
+    }
   };
 
   it("is read once restored, though its job ran while it lay in the trash", async () => {
@@ -275,12 +281,21 @@ describe("a PDF trashed before its text was read", () => {
     expect(texts(id).filter((text) => text.source === "pdf-text").map((text) => text.text)).toEqual(["Quarterly figures"]);
   });
 
+  it("is read once restored while its job, finding it trashed, was ending", async () => {
+    const id = await w.upload(await pdfOf(["Board minutes"]), { name: "minutes.pdf" });
+    w.files.remove(PERSON, id);
+    expect(await runPdfJob(id, () => w.files.restore(PERSON, id))).toBe("The file was restored before its text was read");
+    w.now += 60_000;
+    expect(await runPdfJob(id)).toBe("done");
+    expect(row(id)?.text_state).toBe("done");
+  });
+
   it("queues nothing when restored once its text was read", async () => {
     const id = await w.upload(await pdfOf(["Read already"]), { name: "read.pdf" });
     expect(await runPdfJob(id)).toBe("done");
     w.files.remove(PERSON, id);
     w.files.restore(PERSON, id);
-    expect(await runPdfJob(id)).toBe("none queued");
+    expect(await runPdfJob(id)).toBe("none ready");
   });
 });
 

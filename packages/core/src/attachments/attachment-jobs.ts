@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { BlobStore } from "../blobs/blob-store.js";
 import { recordChange } from "../change-log.js";
-import { PermanentJobError } from "../jobs/job-types.js";
+import { PermanentJobError, type JobFinish } from "../jobs/job-types.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 import { indexAttachmentText } from "../indexing/page-index.js";
 import { rowIn, type AttachmentRow } from "./attachment-row.js";
@@ -33,6 +33,7 @@ const VARIANT_HEAD_BYTES = 65_536;
 
 const NOT_FOUND = "Attachment not found";
 const MISSING_BLOB = "The file is missing from the attachment store";
+const RESTORED = "The file was restored before its text was read";
 
 export interface JobBodyDeps {
   readonly blobs: BlobStore;
@@ -51,7 +52,8 @@ export interface AttachmentJobBodies {
   indexTextFile(id: Id): void;
   markTextFailed(id: Id): void;
   processImage(ctx: Ctx, id: Id): Promise<void>;
-  processPdf(ctx: Ctx, id: Id, signal: AbortSignal): Promise<void>;
+  /** Ends with the writes that commit with its job's completion when the file was in the trash. */
+  processPdf(ctx: Ctx, id: Id, signal: AbortSignal): Promise<void | JobFinish>;
   processOcr(ctx: Ctx, id: Id, pages: readonly number[] | undefined, signal: AbortSignal, sha256?: string): Promise<void>;
 }
 
@@ -126,6 +128,17 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
       );
     }
   };
+
+  /**
+   * A restore that lands before the job's completion finds the job still running and so queues nothing: the job,
+   * finding the file back and unread as it completes, is retried instead.
+   */
+  const unreadWhileTrashed =
+    (id: Id): JobFinish =>
+    () => {
+      const row = rowIn(db, env.workspaceId, id);
+      if (row !== undefined && row.deleted_at === null && row.text_state === "pending") throw new Error(RESTORED);
+    };
 
   /** The reader's pages and facts, stored while the file still holds the bytes they were read from. */
   const storePdfText = (ctx: Ctx, row: AttachmentRow, outcome: Extract<PdfTextOutcome, { ok: true }>): void => {
@@ -210,7 +223,8 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
       // Trashing the file stops its reader; a file restored before its reader was gone is read anew.
       for (;;) {
         const row = rowOf(id);
-        if (row.deleted_at !== null || row.kind !== "pdf") return;
+        if (row.deleted_at !== null) return unreadWhileTrashed(id);
+        if (row.kind !== "pdf") return;
         if (row.byte_size > MAX_INDEXED_PDF_BYTES) {
           db.run(`UPDATE attachment SET text_state = 'unsupported' WHERE id = $id`, { id });
           return;

@@ -178,7 +178,8 @@ function startGuard(budget: PdfReadBudget): void {
     maxResidentBytes: budget.maxResidentBytes,
     everyMs: GUARD_EVERY_MS,
   };
-  new Worker(start.script, { eval: start.eval, workerData: guard }).unref();
+  // Not the process's own options, which name the reader's script: a thread given them would run that instead.
+  new Worker(start.script, { eval: start.eval, workerData: guard, execArgv: [] }).unref();
 }
 
 // Often enough that memory growing at a copy's speed is caught within a few tens of megabytes of its bound.
