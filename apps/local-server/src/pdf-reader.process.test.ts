@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROCESS_MS, useSandboxes, type CoreProcess } from "./testing/core-process.js";
-import { slowPdf } from "./testing/slow-pdf.js";
+import { slowPagePdf } from "@tessivar/core/testing/slow-pdf";
 
 const sandbox = useSandboxes();
 const LINK = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\//;
@@ -54,7 +54,8 @@ async function reading(): Promise<Reading> {
       headers: { authorization: `Bearer ${token}`, ...headers },
       ...(body === undefined ? {} : { body }),
     });
-  const sent = await call("POST", "/attachments", slowPdf(), { "x-file-name": "slow.pdf" });
+  // One page that takes minutes: the reader says nothing until it is done, so it never finds out by writing.
+  const sent = await call("POST", "/attachments", slowPagePdf(2000), { "x-file-name": "slow.pdf" });
   expect(sent.status).toBe(201);
   const file = (await sent.json()) as AttachmentDto;
   await expect.poll(() => readersOf(core.child.pid!).length, { timeout: PROCESS_MS }).toBe(1);
