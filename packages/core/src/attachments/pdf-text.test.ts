@@ -197,7 +197,7 @@ describe("extractPdfText", () => {
 });
 
 describe("extractPdfText with other reader programs", () => {
-  it("keeps the last facts the worker sends", async () => {
+  it("keeps the last facts the reader sends", async () => {
     const code = post(
       { ...INFO, title: "Draft" },
       { type: "page", page: { pageNo: 1, text: "x" } },

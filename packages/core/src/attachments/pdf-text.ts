@@ -68,7 +68,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isOptionalText = (value: unknown): value is string | null => value === null || typeof value === "string";
 
-/** Every type but `info`, `page` and `done` is an error; a known type without its fields is a broken worker. */
+/** Every type but `info`, `page` and `done` is an error; a known type without its fields is a broken reader. */
 function receive(message: unknown): Received {
   const fields = isRecord(message) ? message : {};
   switch (fields["type"]) {
