@@ -26,6 +26,13 @@ function readersOf(pid: number): number[] {
   });
 }
 
+/** Processor time the process has spent, in clock ticks (a hundredth of a second here). */
+function ticksOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /, "").split(" ");
+  // utime and stime, the 14th and 15th fields of the whole line.
+  return Number(fields[11]) + Number(fields[12]);
+}
+
 /** No process of this id runs: none is known, or only its exit status waits to be collected. */
 function gone(pid: number): boolean {
   try {
@@ -60,6 +67,8 @@ async function reading(): Promise<Reading> {
   const file = (await sent.json()) as AttachmentDto;
   await expect.poll(() => readersOf(core.child.pid!).length, { timeout: PROCESS_MS }).toBe(1);
   const reader = readersOf(core.child.pid!)[0]!;
+  // Deep in the page, not still starting: a reader whose channel closes before its input came has nothing to wait for.
+  await expect.poll(() => ticksOf(reader), { timeout: PROCESS_MS }).toBeGreaterThan(200);
   // Reading, not failed: a reader that died of its own would pass for one that was ended.
   expect(((await (await call("GET", `/attachments/${file.id}`)).json()) as AttachmentDto).textState).toBe("pending");
   expect(gone(reader)).toBe(false);
