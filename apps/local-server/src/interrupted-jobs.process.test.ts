@@ -1,31 +1,14 @@
 // The built core stopped while a PDF is being read, by a crash and by a clean stop, and what its next start does with
 // the job it was running.
 import type { AttachmentDto } from "@tessivar/contracts";
-import { openDb } from "@tessivar/db";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROCESS_MS, useSandboxes, type CoreProcess, type Sandbox } from "./testing/core-process.js";
-import { slowPdf } from "./testing/slow-pdf.js";
+import { childrenOf, killAll, pdfJob, slowPdf } from "./testing/slow-pdf-job.js";
 
 const sandbox = useSandboxes();
 const LINK = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\//;
-
-interface PdfJob {
-  readonly state: string;
-  readonly attempts: number;
-  readonly leased_by: string | null;
-  readonly last_error: string | null;
-}
-
-function pdfJob(dataDir: string): PdfJob | undefined {
-  const db = openDb(join(dataDir, "tessivar.db"), { readOnly: true });
-  try {
-    return db.get<PdfJob>("SELECT state, attempts, leased_by, last_error FROM jobs WHERE kind = 'attachment.pdf'");
-  } finally {
-    db.close();
-  }
-}
 
 /** Starts a core on the box and uploads a PDF that takes it a minute to read; resolves once the reading has begun. */
 async function readingCore(box: Sandbox): Promise<CoreProcess> {
@@ -44,13 +27,6 @@ async function readingCore(box: Sandbox): Promise<CoreProcess> {
   return core;
 }
 
-/** The processes `pid` started, which a SIGKILL leaves behind. */
-function childrenOf(pid: number): number[] {
-  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-    readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").split(" ").filter(Boolean).map(Number),
-  );
-}
-
 const logLines = (dataDir: string, msg: string): string[] =>
   readFileSync(join(dataDir, "logs", "core.log"), "utf8")
     .split("\n")
@@ -64,13 +40,7 @@ describe.skipIf(process.platform !== "linux")("a job the core was running when i
     first.child.kill("SIGKILL");
     expect(await first.exited()).toBeNull();
     // The reader of a killed core does not stop with it.
-    for (const reader of readers) {
-      try {
-        process.kill(reader, "SIGKILL");
-      } catch {
-        // Already gone.
-      }
-    }
+    killAll(readers);
     expect(pdfJob(box.dataDir)).toMatchObject({ state: "leased", attempts: 1 });
     expect(logLines(box.dataDir, "starting after an unclean shutdown")).toEqual([]);
 
@@ -91,7 +61,7 @@ describe.skipIf(process.platform !== "linux")("a job the core was running when i
     expect(await first.exited()).toBe(0);
     // The shutdown's own bound, and what a process on a busy machine takes to end.
     expect(performance.now() - signalled).toBeLessThan(2_500);
-    expect(pdfJob(box.dataDir)).toEqual({ state: "pending", attempts: 0, leased_by: null, last_error: null });
+    expect(pdfJob(box.dataDir)).toEqual({ state: "pending", attempts: 0, leased_by: null, lease_until: null, last_error: null });
 
     const second = box.run();
     await second.waitFor(LINK);

@@ -343,18 +343,6 @@ describe("at a close", () => {
     expect(runs[2]?.job).toMatchObject({ id: slow, attempt: 1 });
   });
 
-  it("drops the last writes of a run that ends after it was given back", async () => {
-    let end: (finish: () => void) => void = () => undefined;
-    runner.register({ kind: "k", timeoutMs: 30_000, run: () => new Promise((resolve) => (end = resolve)) });
-    const id = queue.enqueue("k", null);
-    runner.start();
-    await time.advance(0);
-    runner.giveBack();
-    end(() => void core.db.run("INSERT INTO app_meta (key, value) VALUES ('test.late', 'x')"));
-    await time.advance(0);
-    expect([row(id)?.state, core.db.get("SELECT 1 FROM app_meta WHERE key = 'test.late'")]).toEqual(["pending", undefined]);
-  });
-
   it.each([
     { when: "while the runner stops", stopping: true, runAfter: T0 },
     { when: "while it runs on", stopping: false, runAfter: T0 + 1000 + 5000 },
@@ -470,6 +458,18 @@ describe("a run's own writes around its lease", () => {
     end(mark("late"));
     await time.advance(0);
     expect([row(id)?.state, row(id)?.last_error, marks()]).toEqual(["pending", "Timed out after 1000 ms", ["late"]]);
+  });
+
+  it("drops the last writes of a run that ends after it was given back", async () => {
+    let end: (finish: () => void) => void = () => undefined;
+    runner.register({ kind: "k", timeoutMs: 30_000, run: () => new Promise((resolve) => (end = resolve)) });
+    const id = queue.enqueue("k", null);
+    runner.start();
+    await time.advance(0);
+    runner.giveBack();
+    end(mark("late"));
+    await time.advance(0);
+    expect([row(id)?.state, marks()]).toEqual(["pending", []]);
   });
 });
 

@@ -146,6 +146,7 @@ export class JobRunner {
    */
   async stop(): Promise<void> {
     this.#halt();
+    // A completion under way may have leased its slot's next job just before the stop: that run is waited for too.
     while (this.#runs.size > 0) await Promise.all([...this.#runs]);
     await this.#completer?.end();
   }
@@ -164,10 +165,7 @@ export class JobRunner {
       this.#flights.delete(flight.job.id);
       flight.release();
     }
-    const count = this.#queue.giveBack(
-      cut.map((flight) => flight.job.id),
-      this.#workerId,
-    );
+    const count = this.#queue.giveBack(cut.map((flight) => flight.job.id), this.#workerId);
     for (const flight of cut) flight.controller.abort(new CoreClosingError("The core closed before the job ended"));
     return count;
   }

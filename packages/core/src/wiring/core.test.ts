@@ -148,6 +148,15 @@ describe("createCore", () => {
     expect(core.attachments.get(file.id)).toMatchObject({ ok: false, error: { message: "Attachment not found" } });
   });
 
+  it("hands its runner's warning of a failed job to its own warning sink", async () => {
+    folder = coreDb();
+    const warnings: [string, Readonly<Record<string, unknown>>][] = [];
+    const core = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T, warn: (msg, fields) => warnings.push([msg, fields]) });
+    const id = core.jobs.enqueue("attachment.text", { attachmentId: "no id" });
+    expect(await core.runner.drain()).toBe(1);
+    expect(warnings).toEqual([["job failed", { job: id, kind: "attachment.text", attempt: 1, maxAttempts: 5, error: "Invalid job payload" }]]);
+  });
+
   it("turns a clip into an Inbox page through the core's capture service", async () => {
     folder = coreDb();
     const core = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T });

@@ -424,11 +424,11 @@ export function createCore(options: CoreOptions): Core {
   current = build({ workspaceId, inboxId });
   // The thread's queue keeps the wall clock's time, so an injected clock keeps completions on the loop.
   const onLoop = db.path === ":memory:" || options.clock !== undefined;
-  const runnerLog = options.warn === undefined ? {} : { warn: options.warn };
-  const runner = new JobRunner(
-    jobs,
-    onLoop ? { gate: writeGate, ...runnerLog } : { gate: writeGate, completer: completionThread(db.path), ...runnerLog },
-  );
+  const runner = new JobRunner(jobs, {
+    gate: writeGate,
+    ...(onLoop ? {} : { completer: completionThread(db.path) }),
+    ...(options.warn === undefined ? {} : { warn: options.warn }),
+  });
   registerNoteJobs(runner, live);
   // Sync is built after Ask, so the gateway's token source reaches it through this binding on first use.
   let syncTokens: (() => Promise<string | null>) | undefined;
