@@ -2,41 +2,20 @@
 // stream that inflates to those objects and 1 GiB of spaces, against its peak on the same file without the spaces:
 // the ratio is what such a file costs the reader's process, which must stay under 700 MB. Linux only (the kernel's
 // counts in /proc). Needs a build (`npx tsc -b`): the reader runs from the package's dist.
-import { readdirSync, readFileSync } from "node:fs";
 import { extractPdfText } from "@tessivar/core";
 import { objectStreamPdf } from "../packages/core/src/testing/object-stream-pdf.js";
+import { childrenOf, peakMb } from "./_proc.js";
 import { report } from "./_report.js";
 
 const MIB = 1_048_576;
 const PADDING_BYTES = 1024 * MIB;
 const SAMPLE_MS = 5;
 
-/** A process's peak resident memory in MB, or null once it has gone. */
-function peakMb(pid: number): number | null {
-  try {
-    const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return line === null ? null : Number(line[1]) / 1024;
-  } catch {
-    return null;
-  }
-}
-
-/** The processes this one started: the reader, while it reads. */
-function children(): number[] {
-  return readdirSync(`/proc/${process.pid}/task`).flatMap((task) => {
-    try {
-      return readFileSync(`/proc/${process.pid}/task/${task}/children`, "utf8").split(" ").filter(Boolean).map(Number);
-    } catch {
-      return [];
-    }
-  });
-}
-
 /** Reads the file's text, sampling the reader's peak as it goes; the outcome's words, the peak and the time. */
 async function read(bytes: Uint8Array): Promise<{ outcome: string; peak: number; ms: number }> {
   let peak = 0;
   const sampler = setInterval(() => {
-    for (const child of children()) peak = Math.max(peak, peakMb(child) ?? 0);
+    for (const child of childrenOf(process.pid)) peak = Math.max(peak, peakMb(child) ?? 0);
   }, SAMPLE_MS);
   const start = performance.now();
   try {

@@ -1,10 +1,11 @@
 // The built core's PDF reader, a process of its own, while the core that started it is killed, stopped or told to
 // trash the file it reads.
 import type { AttachmentDto } from "@tessivar/contracts";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROCESS_MS, useSandboxes, type CoreProcess } from "./testing/core-process.js";
+import { childrenOf } from "./testing/slow-pdf-job.js";
 import { slowPagePdf } from "@tessivar/core/testing/slow-pdf";
 
 const sandbox = useSandboxes();
@@ -14,10 +15,7 @@ const GONE_MS = 15_000;
 
 /** The reader processes among the children of `pid`: each runs with its own heap cap. */
 function readersOf(pid: number): number[] {
-  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-    readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").split(" ").filter(Boolean).map(Number),
-  );
-  return children.filter((child) => {
+  return childrenOf(pid).filter((child) => {
     try {
       return readFileSync(`/proc/${child}/cmdline`, "utf8").includes("--max-old-space-size=");
     } catch {
