@@ -43,21 +43,19 @@ function spender(budget: PdfReadBudget): (chars: number, onPage: number) => void
 }
 
 /**
- * Refuses, from now on, any byte buffer beyond `maxBytes`, but for one of at most `fileBytes`, which opening the file
- * may take for a copy of it. The reader decodes a whole stream into one buffer that it doubles as it goes, before any
- * text comes out, so only its allocations can stop a stream of kilobytes that inflates to gigabytes. The refusal may
- * be caught and passed over inside the reader, so it is also remembered, for `check` to raise as the next text
- * arrives; `release` puts the buffers back as they were.
+ * Refuses, from now on, any byte buffer beyond `maxBytes`. The reader decodes a whole stream into one buffer that it
+ * doubles as it goes, before any text comes out, so only its allocations can stop a stream of kilobytes that
+ * inflates to gigabytes; the file itself it reads through views, which allocate nothing. The refusal may be caught
+ * and passed over inside the reader, so it is also remembered, for `check` to raise as the next text arrives;
+ * `release` puts the buffers back as they were.
  */
-function capBuffers(maxBytes: number, fileBytes: number): { check(): void; release(): void } {
+function capBuffers(maxBytes: number): { check(): void; release(): void } {
   const original = globalThis.Uint8Array;
   let refused = false;
-  let fileCopy = fileBytes > maxBytes;
   globalThis.Uint8Array = new Proxy(original, {
     construct(target, args: unknown[], newTarget: (...args: never[]) => unknown) {
       const [size] = args;
-      if (fileCopy && typeof size === "number" && size > maxBytes && size <= fileBytes) fileCopy = false;
-      else if (typeof size === "number" && size > maxBytes) {
+      if (typeof size === "number" && size > maxBytes) {
         refused = true;
         throw new OverBudget(TOO_LARGE_STREAM);
       }
@@ -126,7 +124,7 @@ async function extract(input: PdfReaderInput, post: (message: PdfReaderMessage) 
   try {
     const file = fileOf(input);
     // From the first byte: opening inflates the object streams that hold the catalog and the page tree.
-    buffers = capBuffers(input.budget.maxStreamBytes, file.byteLength);
+    buffers = capBuffers(input.budget.maxStreamBytes);
     task = getDocument(pdfjsOptions(file));
     const pdf = await task.promise;
     const { info } = await pdf.getMetadata();

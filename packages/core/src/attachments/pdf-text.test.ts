@@ -182,6 +182,12 @@ describe("extractPdfText", () => {
     });
   });
 
+  it("reads a file far larger than its stream budget, which it reads in place", async () => {
+    const stream = `<< /Length ${24 * 1_048_576} >>\nstream\n${" ".repeat(24 * 1_048_576)}\nendstream`;
+    const large = handWrittenPdf([CATALOG, ONE_PAGE, BLANK_PAGE, stream], "/Root 1 0 R");
+    expect(await extractPdfText(large)).toEqual({ ok: true, info: { pageCount: 1, title: null, author: null }, pages: [{ pageNo: 1, text: "" }] });
+  });
+
   it("ends the reader, with its reason, once its process holds more memory than the budget", async () => {
     expect(await extractPdfText(bomb, { budget: { maxResidentBytes: 1_048_576 } })).toEqual({
       ok: false,
