@@ -192,6 +192,15 @@ describe("PDF job", () => {
     expect(w.files.get(id).ok && w.changes(id)).toEqual(["create", "processed"]);
   });
 
+  it("reads a PDF that a mail header comes before", async () => {
+    const header = "From: billing@example.com\r\nSubject: Your invoice\r\n\r\n";
+    const bytes = Buffer.concat([Buffer.from(header, "latin1"), await pdfOf(["Invoice total 12.50"])]);
+    const id = await w.upload(new Uint8Array(bytes), { name: "invoice.eml" });
+    await w.files.processPdf(JOB_CTX, id, never);
+    expect(w.files.get(id)).toMatchObject({ ok: true, value: { kind: "pdf", mime: "application/pdf", textState: "done" } });
+    expect(texts(id).filter((t) => t.source === "pdf-text").map((t) => t.text)).toEqual(["Invoice total 12.50"]);
+  });
+
   it("queues at most 200 scanned pages in batches of 20", async () => {
     w.ocrHelper = "/opt/helper";
     const id = await w.upload(await pdfOf(Array.from({ length: 450 }, () => "")), { name: "scan.pdf" });

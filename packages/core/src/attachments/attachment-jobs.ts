@@ -3,30 +3,29 @@ import { createReadStream } from "node:fs";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { BlobStore } from "../blobs/blob-store.js";
 import { recordChange } from "../change-log.js";
+import { heldAside, offLoop, askedBy, type WriteAsideOptions } from "../threads/write-thread.js";
+import { embedQueueFor } from "../chunks/embed-queue.js";
 import { PermanentJobError, type JobFinish } from "../jobs/job-types.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 import { indexAttachmentText } from "../indexing/page-index.js";
 import { rowIn, type AttachmentRow } from "./attachment-row.js";
-import { deleteTexts, putText } from "./attachment-text.js";
-import { OCR_JOB, bytesKey } from "./attachment-work.js";
+import { putText } from "./attachment-text.js";
 import { imageSize, webSafeImage } from "./image-size.js";
 import type { ImageTool } from "./image-tool.js";
 import { OcrInputError, runOcr, type OcrPage } from "./ocr-helper.js";
 import { PdfReadings } from "./pdf-readings.js";
 import { extractPdfText, MAX_INDEXED_PDF_PAGES, type PdfTextOptions, type PdfTextOutcome } from "./pdf-text.js";
+import { storePdfText, type PdfText } from "./pdf-text-store.js";
 import { readPhotoMeta } from "./photo-meta.js";
 
 const MIB = 1_048_576;
 export const MAX_INDEXED_TEXT_BYTES = 2 * MIB;
 export const MAX_INDEXED_PDF_BYTES = 300 * MIB;
-export const MAX_OCR_PDF_PAGES = 200;
-export const OCR_BATCH_PAGES = 20;
+export { MAX_OCR_PDF_PAGES, OCR_BATCH_PAGES } from "./pdf-text-store.js";
 export const VARIANT_SIZES = { "thumb-256": 256, "preview-1600": 1600 } as const;
 /** A derived image is worth making only when it is at least a fifth smaller than its source. */
 const VARIANT_THRESHOLD = 1.25;
 const DISPLAY_SIDE = 4096;
-/** Fewer characters than this, whitespace aside, and a PDF page counts as scanned. */
-const SCANNED_BELOW = 16;
 const FACTS_HEAD_BYTES = 512 * 1024;
 const VARIANT_MAX_BYTES = 200 * MIB;
 const VARIANT_HEAD_BYTES = 65_536;
@@ -45,7 +44,24 @@ export interface JobBodyDeps {
   readonly pdfReader?: Pick<PdfTextOptions, "budget" | "heapMb" | "readerUrl">;
   /** The readings under way, which trashing a file stops; shared with the service. Default one of their own. */
   readonly readings?: PdfReadings;
+  /** Where a long PDF's text is written, off the event loop; without it, on the loop. */
+  readonly aside?: WriteAsideOptions | undefined;
+  /** The smallest text written aside; default `PDF_TEXT_ASIDE`. */
+  readonly asideFrom?: AsideFrom;
 }
+
+/** A PDF text this long, in pages or characters, is written aside. */
+export interface AsideFrom {
+  readonly pages: number;
+  readonly chars: number;
+}
+
+/**
+ * Writing a file's text holds the database for as long as the full-text tables take over it: a hundred pages of a
+ * book, or a tenth of a megabyte of text, already holds it for tens of milliseconds, which a request on the loop
+ * would wait for. Longer texts are written by the write thread, while the loop's connection reads what was there.
+ */
+export const PDF_TEXT_ASIDE: AsideFrom = { pages: 100, chars: 100_000 };
 
 /** The heavy work on files, each body run by its job. */
 export interface AttachmentJobBodies {
@@ -56,8 +72,6 @@ export interface AttachmentJobBodies {
   processPdf(ctx: Ctx, id: Id, signal: AbortSignal): Promise<void | JobFinish>;
   processOcr(ctx: Ctx, id: Id, pages: readonly number[] | undefined, signal: AbortSignal, sha256?: string): Promise<void>;
 }
-
-const WHITESPACE = /\s+/gu;
 
 /** Rounds to three decimals, halves upward; an exact decimal step first so 0.8765 does not land below its half. */
 export function roundConfidence(value: number): number {
@@ -112,21 +126,23 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
     }
   };
 
-  const queueScannedPages = (id: Id, sha256: string, pageCount: number, textPages: ReadonlySet<number>): void => {
-    if (deps.ocrHelper() === null) return;
-    const scanned: number[] = [];
-    const last = Math.min(pageCount, MAX_INDEXED_PDF_PAGES);
-    for (let pageNo = 1; pageNo <= last && scanned.length < MAX_OCR_PDF_PAGES; pageNo += 1) {
-      if (!textPages.has(pageNo)) scanned.push(pageNo);
+  const asideFrom = deps.asideFrom ?? PDF_TEXT_ASIDE;
+  const longText = (pages: readonly { text: string }[]): boolean =>
+    pages.length >= asideFrom.pages || pages.reduce((chars, page) => chars + page.text.length, 0) >= asideFrom.chars;
+
+  /** Stores a PDF's text on the loop, or, when it is long, on the write thread. */
+  const storeText = async (ctx: Ctx, text: PdfText): Promise<void> => {
+    const { aside } = deps;
+    if (aside === undefined || !offLoop(db, ctx) || !longText(text.pages)) {
+      db.tx(() => storePdfText(db, deps.jobs, ctx, env.now(), text));
+      return;
     }
-    for (let start = 0; start < scanned.length; start += OCR_BATCH_PAGES) {
-      const pages = scanned.slice(start, start + OCR_BATCH_PAGES);
-      deps.jobs.enqueue(
-        OCR_JOB,
-        { attachmentId: id, sha256, pages },
-        { dedupeKey: `${OCR_JOB}:${id}:${bytesKey(sha256)}:${pages[0]}` },
-      );
-    }
+    const stored = await heldAside(db, aside, (run) =>
+      run({ op: "pdfText", ...askedBy(db, ctx), at: env.now(), chunkAt: env.clock(), embeds: embedQueueFor(db) !== undefined, text }),
+    );
+    if (!stored.ok) fail(stored.error.code, stored.error.message, stored.error.details);
+    // Jobs another connection queued are news to this one's runner.
+    if (stored.value) deps.jobs.announce();
   };
 
   /**
@@ -139,30 +155,6 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
       const row = rowIn(db, env.workspaceId, id);
       if (row !== undefined && row.deleted_at === null && row.text_state === "pending") throw new Error(RESTORED);
     };
-
-  /** The reader's pages and facts, stored while the file still holds the bytes they were read from. */
-  const storePdfText = (ctx: Ctx, row: AttachmentRow, outcome: Extract<PdfTextOutcome, { ok: true }>): void => {
-    const { id } = row;
-    db.tx(() => {
-      const current = rowOf(id);
-      if (current.blob_sha256 !== row.blob_sha256) return;
-      deleteTexts(db, id, "pdf-text");
-      const textPages = new Set<number>();
-      for (const page of outcome.pages) {
-        if (page.text !== "") putText(db, id, page.pageNo, "pdf-text", page.text);
-        if (page.text.replace(WHITESPACE, "").length >= SCANNED_BELOW) textPages.add(page.pageNo);
-      }
-      const meta = mergedMeta(current.meta, { title: outcome.info?.title ?? null, author: outcome.info?.author ?? null });
-      db.run(`UPDATE attachment SET meta = $meta, page_count = $pageCount, text_state = 'done' WHERE id = $id`, {
-        id,
-        meta,
-        pageCount: outcome.info?.pageCount ?? null,
-      });
-      indexAttachmentText(db, id);
-      recordChange(db, ctx, env.now(), "attachment", id, "processed");
-      queueScannedPages(id, row.blob_sha256, outcome.info?.pageCount ?? 0, textPages);
-    });
-  };
 
   return {
     indexTextFile: (id) => {
@@ -251,7 +243,8 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
           markFailed();
           throw outcome.permanent ? new PermanentJobError(outcome.message) : new Error(outcome.message);
         }
-        storePdfText(ctx, row, outcome);
+        const recognise = deps.ocrHelper() !== null;
+        await storeText(ctx, { id, sha256: row.blob_sha256, info: outcome.info, pages: outcome.pages, recognise });
         return;
       }
     },
@@ -292,16 +285,3 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
   };
 }
 
-/** `meta` with `extra` merged over it; text that is not a JSON object starts afresh. */
-function mergedMeta(meta: string | null, extra: Record<string, unknown>): string {
-  let base: Record<string, unknown> = {};
-  if (meta !== null) {
-    try {
-      const parsed: unknown = JSON.parse(meta);
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) base = parsed as Record<string, unknown>;
-    } catch {
-      // Unreadable facts are replaced.
-    }
-  }
-  return JSON.stringify({ ...base, ...extra });
-}

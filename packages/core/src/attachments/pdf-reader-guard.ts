@@ -4,7 +4,7 @@
 // once the process holds more memory than reading may use; for the last two it leaves its reason on standard error,
 // where the core reads a dead reader's last words.
 import { writeSync } from "node:fs";
-import { isMainThread, workerData } from "node:worker_threads";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { GUARD_PREFIX, TOO_MUCH_MEMORY, TOO_SLOW, type ReaderGuardStart } from "./pdf-text-protocol.js";
 
 /** Whether the process that started the reader still runs: an orphan is handed to another parent. */
@@ -27,9 +27,14 @@ function end(reason: string | null): never {
 
 const start = isMainThread ? null : (workerData as ReaderGuardStart | null);
 if (start !== null) {
+  // What the reader holds once its library is loaded, a fixed cost of the program, which reading adds to.
+  let loaded: number | null = null;
+  parentPort?.on("message", (message: { readonly loadedBytes: number }) => {
+    loaded = message.loadedBytes;
+  });
   setInterval(() => {
     if (!parentAlive(start.parentPid)) end(null);
     if (Date.now() >= start.deadline) end(TOO_SLOW);
-    if (process.memoryUsage.rss() > start.maxResidentBytes) end(TOO_MUCH_MEMORY);
+    if (loaded !== null && process.memoryUsage.rss() - loaded > start.maxResidentBytes) end(TOO_MUCH_MEMORY);
   }, start.everyMs);
 }

@@ -21,7 +21,10 @@ export interface PdfReadBudget {
   readonly maxStreamBytes: number;
   /** The reader's heap in use plus the buffers it holds outside it, where decoded streams live. */
   readonly maxMemoryBytes: number;
-  /** Memory of the reader's whole process as the system counts it; watched all along, not only as text arrives. */
+  /**
+   * Memory of the reader's whole process as the system counts it, beyond what it held once its library was loaded;
+   * watched all along, not only as text arrives.
+   */
   readonly maxResidentBytes: number;
   /** Wall time from the reader's start to its `done`. */
   readonly maxMs: number;

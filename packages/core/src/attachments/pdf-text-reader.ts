@@ -1,11 +1,14 @@
 // The PDF text reader, run in a process of its own: parsing a large or hostile file neither stalls the core's event
 // loop nor takes the core's memory, and a heap that runs out ends this process alone. Takes pdf-text-protocol.ts's
 // input as the first message on its channel, sends the messages back, then ends.
+// First of all: it holds on to the platform's own functions before the library replaces them.
+import { keepBuiltins } from "./pdf-builtins.js";
 import { readFileSync } from "node:fs";
 import { getHeapStatistics } from "node:v8";
 import { Worker } from "node:worker_threads";
 import { getDocument, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { workerStart } from "../threads/worker-start.js";
+import { boundedDecompression } from "./pdf-inflate.js";
 import {
   TOO_MUCH_MEMORY,
   type PdfReadBudget,
@@ -15,9 +18,10 @@ import {
 } from "./pdf-text-protocol.js";
 import { pdfjsOptions } from "./pdfjs-options.js";
 
-// What the reader raises when the bytes themselves are the problem, so the same file fails the same way every time:
-// not a PDF, or a parse failure (which reaches this side wrapped as an unknown error).
-const UNREADABLE = new Set(["InvalidPDFException", "UnknownErrorException", "FormatError"]);
+// Every failure is told in these words: the reader's own messages name its internals, and a file's path may be in
+// them. Whatever the reader raises about the bytes fails the same file the same way every time.
+const DAMAGED = "The PDF is damaged or too deeply nested to read";
+const UNOPENED = "The PDF could not be read";
 const PASSWORD_PROTECTED = "The PDF is protected by a password";
 const TOO_MUCH_TEXT = "The PDF holds more text than can be indexed";
 const TOO_LARGE_STREAM = "The PDF's content inflates to more than can be read";
@@ -31,6 +35,20 @@ type TextItems = Awaited<ReturnType<PDFPageProxy["getTextContent"]>>["items"];
 /** Thrown when reading goes over its budget; the same file goes over it every time. */
 class OverBudget extends Error {}
 
+// A content stream is parsed as it is inflated, byte by byte through the reader's lexer; a font program or a metadata
+// stream is taken whole. Only the first costs the page its text when refused: the reader passes over a font it cannot
+// load (the text still comes through the font's character map) and a metadata stream it cannot read.
+const PARSED_AS_CONTENT = /\bLexer\./;
+const STACK_FRAMES = 12;
+
+function inflatingContent(): boolean {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = STACK_FRAMES;
+  const { stack } = new Error();
+  Error.stackTraceLimit = limit;
+  return PARSED_AS_CONTENT.test(stack ?? "");
+}
+
 /** Counts the text read so far, of the file and of its page, against the budget, and the reader's memory. */
 function spender(budget: PdfReadBudget): (chars: number, onPage: number) => void {
   let spent = 0;
@@ -43,20 +61,23 @@ function spender(budget: PdfReadBudget): (chars: number, onPage: number) => void
 }
 
 /**
- * Refuses, from now on, any byte buffer beyond `maxBytes`. The reader decodes a whole stream into one buffer that it
- * doubles as it goes, before any text comes out, so only its allocations can stop a stream of kilobytes that
- * inflates to gigabytes; the file itself it reads through views, which allocate nothing. The refusal may be caught
- * and passed over inside the reader, so it is also remembered, for `check` to raise as the next text arrives;
- * `release` puts the buffers back as they were.
+ * Refuses, from now on, any byte buffer beyond `maxBytes`. The reader decodes a page's whole content stream into one
+ * buffer that it doubles as it goes, before any text comes out, so only its allocations can stop a stream of
+ * kilobytes that inflates to gigabytes; the file itself it reads through views, which allocate nothing. The refusal
+ * of a content stream, or of any stream while the file opens (its object streams hold the page tree), may be caught
+ * and passed over inside the reader, leaving the page's text cut short or the file unopened, so it is also
+ * remembered, for `check` to raise as the next text arrives; `opened` ends the opening; `release` puts the buffers
+ * back as they were.
  */
-function capBuffers(maxBytes: number): { check(): void; release(): void } {
+function capBuffers(maxBytes: number): { check(): void; opened(): void; release(): void } {
   const original = globalThis.Uint8Array;
   let refused = false;
+  let opening = true;
   globalThis.Uint8Array = new Proxy(original, {
     construct(target, args: unknown[], newTarget: (...args: never[]) => unknown) {
       const [size] = args;
       if (typeof size === "number" && size > maxBytes) {
-        refused = true;
+        if (opening || inflatingContent()) refused = true;
         throw new OverBudget(TOO_LARGE_STREAM);
       }
       return Reflect.construct(target, args, newTarget) as object;
@@ -65,6 +86,9 @@ function capBuffers(maxBytes: number): { check(): void; release(): void } {
   return {
     check: () => {
       if (refused) throw new OverBudget(TOO_LARGE_STREAM);
+    },
+    opened: () => {
+      opening = false;
     },
     release: () => {
       globalThis.Uint8Array = original;
@@ -103,13 +127,20 @@ function property(info: object, key: string): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-function errorMessage(fault: unknown): PdfReaderMessage {
-  if (fault instanceof OverBudget) return { type: "error", message: fault.message, permanent: true };
-  const name = fault instanceof Error ? fault.name : "";
+const permanently = (message: string): PdfReaderMessage => ({ type: "error", message, permanent: true });
+
+/** Why reading stopped, in this app's words; `inflatedTooFar` when a stream was refused its inflation on the way. */
+function errorMessage(fault: unknown, inflatedTooFar: boolean): PdfReaderMessage {
+  if (fault instanceof OverBudget) return permanently(fault.message);
+  if (!(fault instanceof Error)) return permanently(DAMAGED);
   // The reader's own words for this one ("No password given") read as if a password could have been passed.
-  if (name === "PasswordException") return { type: "error", message: PASSWORD_PROTECTED, permanent: true };
-  const message = fault instanceof Error && fault.message !== "" ? fault.message : "The PDF could not be read";
-  return { type: "error", message, permanent: UNREADABLE.has(name) };
+  if (fault.name === "PasswordException") return permanently(PASSWORD_PROTECTED);
+  // The file itself could not be read from where it is stored: another run may find it.
+  if (typeof (fault as { code?: unknown }).code === "string") return { type: "error", message: UNOPENED, permanent: false };
+  // A stream refused its inflation leaves the filter after it nothing to work on, which breaks in the reader.
+  if (inflatedTooFar && fault instanceof TypeError) return permanently(TOO_LARGE_STREAM);
+  if (fault instanceof RangeError && /allocation failed/i.test(fault.message)) return permanently(TOO_MUCH_MEMORY);
+  return permanently(DAMAGED);
 }
 
 /** The file's bytes as the reader takes them: it refuses a Buffer, whether read here or sent by the core. */
@@ -127,6 +158,7 @@ async function extract(input: PdfReaderInput, post: (message: PdfReaderMessage) 
     buffers = capBuffers(input.budget.maxStreamBytes);
     task = getDocument(pdfjsOptions(file));
     const pdf = await task.promise;
+    buffers.opened();
     const { info } = await pdf.getMetadata();
     post({ type: "info", pageCount: pdf.numPages, title: property(info, "Title"), author: property(info, "Author") });
     const last = Math.min(pdf.numPages, input.maxPages);
@@ -141,6 +173,8 @@ async function extract(input: PdfReaderInput, post: (message: PdfReaderMessage) 
       try {
         const text = await pageText(page, spend);
         buffers.check();
+        // A page tree the reader could not walk leaves it an empty placeholder, no object of the file, for page 1.
+        if (page.ref === null && text === "") throw new Error(DAMAGED);
         post({ type: "page", page: { pageNo, text } });
       } finally {
         page.cleanup();
@@ -152,9 +186,9 @@ async function extract(input: PdfReaderInput, post: (message: PdfReaderMessage) 
     // The refusal can reach here as the reader's own error, its kind lost.
     try {
       buffers?.check();
-      post(errorMessage(fault));
+      post(errorMessage(fault, inflation.refused()));
     } catch (refused) {
-      post(errorMessage(refused));
+      post(errorMessage(refused, false));
     }
   } finally {
     buffers?.release();
@@ -162,13 +196,24 @@ async function extract(input: PdfReaderInput, post: (message: PdfReaderMessage) 
   }
 }
 
-// The reader inflates a stream through the platform's decompressor when there is one: natively, outside the heap
-// cap and in one go, the whole stream before any budget can look. Without it the reader inflates on the heap as it
-// reads, through the buffers `capBuffers` watches.
-Reflect.deleteProperty(globalThis, "DecompressionStream");
+// One file per process, so one decompressor, capped at its stream budget.
+let inflation: { refused(): boolean } = { refused: () => false };
+
+/**
+ * The library's worker side runs here, in this process. Loaded now rather than by the library at the first file, so
+ * that its polyfills are in before they are undone.
+ */
+async function prepare(budget: PdfReadBudget): Promise<void> {
+  const pdfjsWorker: unknown = await import("pdfjs-dist/legacy/build/pdf.worker.mjs" as string);
+  const bounded = boundedDecompression(budget.maxStreamBytes);
+  inflation = bounded;
+  Reflect.set(globalThis, "DecompressionStream", bounded.DecompressionStream);
+  Reflect.set(globalThis, "pdfjsWorker", pdfjsWorker);
+  keepBuiltins();
+}
 
 /** Watches the reader from a thread of its own, as long as the process lives. */
-function startGuard(budget: PdfReadBudget): void {
+function startGuard(budget: PdfReadBudget): Worker {
   const start = workerStart(import.meta.url, "pdf-reader-guard");
   const guard: ReaderGuardStart = {
     parentPid: process.ppid,
@@ -177,7 +222,9 @@ function startGuard(budget: PdfReadBudget): void {
     everyMs: GUARD_EVERY_MS,
   };
   // Not the process's own options, which name the reader's script: a thread given them would run that instead.
-  new Worker(start.script, { eval: start.eval, workerData: guard, execArgv: [] }).unref();
+  const thread = new Worker(start.script, { eval: start.eval, workerData: guard, execArgv: [] });
+  thread.unref();
+  return thread;
 }
 
 // Often enough that memory growing at a copy's speed is caught within a few tens of megabytes of its bound.
@@ -188,8 +235,11 @@ if (send !== undefined) {
   // A channel gone is the core gone, or done with this reader.
   process.once("disconnect", () => process.exit(0));
   process.once("message", (input: PdfReaderInput) => {
-    startGuard(input.budget);
+    const guard = startGuard(input.budget);
     // The channel stays open: the core ends this process once it has the last message.
-    void extract(input, (message) => send(message));
+    void prepare(input.budget).then(() => {
+      guard.postMessage({ loadedBytes: process.memoryUsage.rss() });
+      return extract(input, (message) => send(message));
+    });
   });
 }

@@ -231,7 +231,7 @@ describe("extractPdfText with other reader programs", () => {
   // The same bytes would end the next reader the same way.
   it.each([
     ["exits before done", `${post(INFO)} process.exit(0);`, READER_FAILED, 1024],
-    ["throws", `throw new Error("reader crashed");`, "reader crashed", 1024],
+    ["throws, naming a path", `throw new Error("ENOENT: no such file, open '/home/ann/secret.pdf'");`, READER_FAILED, 1024],
     ["throws no error", `throw 7;`, READER_FAILED, 1024],
     ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`, "The PDF reader went over its memory limit", 16],
   ])("answers a permanent error with the reason when the reader %s", async (_, code, message, heapMb) => {
@@ -274,15 +274,32 @@ describe("extractPdfText with other reader programs", () => {
     expectStopped(beats.path);
   });
 
-  it("ends a reader still reading when its time runs out, with a permanent error", async () => {
+  it("ends a reader still reading when its time runs out, keeping the pages it has read", async () => {
     const beats = beatsFile();
     const readerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
-    expect(await extractPdfText(beats.bytes, { readerUrl, budget: { maxMs: 200 } })).toEqual({
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const run = extractPdfText(beats.bytes, { readerUrl, budget: { maxMs: 60_000 } });
+      await vi.waitFor(() => expect(beatCount(beats.path)).toBeGreaterThan(3), SETTLE);
+      vi.advanceTimersByTime(60_000);
+      const outcome = await run;
+      expectStopped(beats.path);
+      expect(outcome).toMatchObject({ ok: true, info: { pageCount: 1 } });
+      const pages = outcome.ok ? outcome.pages : [];
+      expect(pages.length).toBeGreaterThanOrEqual(3);
+      expect(pages).toEqual(pages.map((_, i) => ({ pageNo: i + 1, text: "x" })));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ends a reader that has read no page when its time runs out, with a permanent error", async () => {
+    const readerUrl = program(`${post(INFO)} setInterval(() => {}, 1000);`);
+    expect(await extractPdfText(new Uint8Array(1), { readerUrl, budget: { maxMs: 200 } })).toEqual({
       ok: false,
       message: "Reading the PDF's text took too long",
       permanent: true,
     });
-    expectStopped(beats.path);
   });
 
   it("rejects at once for a signal already aborted, starting nothing", async () => {

@@ -22,15 +22,15 @@ export const PDF_READER_HEAP_MB = 512;
  * thousands, and reads in seconds, while a file of a megabyte can inflate to gigabytes. The reader holds a string it
  * parses as one array entry a character, some twenty bytes each at their peak, so the stream cap, room for a large
  * embedded font, also keeps the longest string well inside the heap. Heap and buffers are checked as the text
- * arrives, the whole process's memory all along; the time stops a reader short of the job's own time-out, and the
- * reader keeps to it even when the core cannot end it.
+ * arrives, the whole process's memory all along; the time stops a reader short of the job's own time-out, keeping
+ * the pages it has read, and the reader keeps to it even when the core cannot end it.
  */
 export const PDF_READ_BUDGET: PdfTextBudget = {
   maxTextChars: 16_000_000,
   maxPageChars: 1_000_000,
   maxStreamBytes: 16 * 1_048_576,
   maxMemoryBytes: 512 * 1_048_576,
-  maxResidentBytes: 600 * 1_048_576,
+  maxResidentBytes: 560 * 1_048_576,
   maxMs: 120_000,
 };
 
@@ -52,7 +52,10 @@ export interface PdfTextOptions {
   readonly budget?: Partial<PdfTextBudget>;
 }
 
-/** The last facts the reader sent and every page; or its error, `permanent` for a file that can never be read. */
+/**
+ * The last facts the reader sent and every page, in order from the first, all of them unless the time ran out; or
+ * its error, `permanent` for a file that can never be read.
+ */
 export type PdfTextOutcome =
   | { readonly ok: true; readonly info: PdfInfo | null; readonly pages: PdfPageText[] }
   | { readonly ok: false; readonly message: string; readonly permanent: boolean };
@@ -95,13 +98,11 @@ function receive(message: unknown): Received {
   }
 }
 
-/** Why a reader's process ended before its answer, from what it printed as it died. */
+/** Why a reader's process ended before its answer, in this app's words: its guard's reason, or its heap's end. */
 function deathOf(stderr: string): string {
   const guarded = stderr.split("\n").find((line) => line.startsWith(GUARD_PREFIX));
   if (guarded !== undefined) return guarded.slice(GUARD_PREFIX.length);
-  if (/heap limit|heap out of memory/i.test(stderr)) return OUT_OF_HEAP;
-  const thrown = /^\w*Error: (.+)$/m.exec(stderr);
-  return thrown?.[1] ?? READER_FAILED;
+  return /heap limit|heap out of memory/i.test(stderr) ? OUT_OF_HEAP : READER_FAILED;
 }
 
 // Enough of what a dying reader prints to find its last words.
@@ -145,9 +146,10 @@ function startReader(program: URL | undefined, heapMb: number): ChildProcess {
 
 /**
  * Runs the reader on the file and collects its answer. Rejects with "PDF text extraction was stopped" when `signal`
- * aborts, and with the fault when the reader cannot be started or talks nonsense. A reader still reading when the
- * time budget runs out, or whose process dies before `done`, answers a permanent error with its reason: the same
- * bytes would spend the same time, or kill it again. The promise settles only once the reader's process has ended.
+ * aborts, and with "The PDF reader stopped unexpectedly" when the reader cannot be started or talks nonsense. A
+ * reader still reading when the time budget runs out is ended: its answer is the pages it has read, or, with none, a
+ * permanent error; one whose process dies before `done` answers a permanent error with its reason. The same bytes
+ * would spend the same time, or end the reader again. The promise settles only once the reader's process has ended.
  */
 export async function extractPdfText(source: PdfSource, options: PdfTextOptions = {}): Promise<PdfTextOutcome> {
   const { signal } = options;
@@ -178,7 +180,11 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
     };
     const onAbort = (): void => finish(() => reject(new Error(STOPPED)));
     signal?.addEventListener("abort", onAbort, { once: true });
-    const timer = setTimeout(() => finish(() => resolve({ ok: false, message: TOO_SLOW, permanent: true })), maxMs);
+    const timer = setTimeout(() => {
+      const answer: PdfTextOutcome =
+        pages.length > 0 ? { ok: true, info, pages } : { ok: false, message: TOO_SLOW, permanent: true };
+      finish(() => resolve(answer));
+    }, maxMs);
 
     reader.on("message", (message: unknown) => {
       const received = receive(message);
@@ -204,7 +210,7 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
       }
     });
     // Kept for the process's life: a failure after the outcome must not become an unhandled event.
-    reader.on("error", (fault: Error) => finish(() => reject(fault.message === "" ? new Error(READER_FAILED) : fault)));
+    reader.on("error", () => finish(() => reject(new Error(READER_FAILED))));
     // A closed channel is the reader gone; what it printed has been read in full by "close".
     void ended.then(() => finish(() => resolve({ ok: false, message: deathOf(stderr), permanent: true })));
     reader.send(input, (fault) => {

@@ -73,6 +73,11 @@ const id3 = concat(latin1("ID3"), Uint8Array.of(4, 0, 0, 0, 0, 0, 0), latin1("TI
 const mpegFrame = Uint8Array.of(0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0);
 const sevenZip = Uint8Array.of(0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c, 0, 4, 0x8d, 0x9b, 0xd5, 0x0f);
 const pdf = latin1("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj\n");
+// 60 bytes of mail header before the PDF's own header.
+const mailed = concat(latin1("From: billing@example.com\r\nSubject: Your invoice\r\n\r\n".padEnd(58, " ") + "\r\n"), pdf);
+const lateHeader = concat(latin1(`${"x".repeat(1018)}\n`), pdf);
+const tooLateHeader = latin1(`${"x".repeat(1024)}\n%PDF-1.7\n1 0 obj\n`);
+const mentioned = latin1("A PDF file starts with %PDF-1.7 and a line break.\n");
 const webp = concat(latin1("RIFF"), le32(26), latin1("WEBPVP8L"), le32(10), Uint8Array.of(0x2f, 0, 0, 0, 0));
 const gif = latin1("GIF89a\x01\x00\x01\x00\x80\x00\x00");
 
@@ -89,6 +94,10 @@ describe("sniffFile", () => {
     ["a WebP", webp, "x.webp", kinded("image/webp", "image")],
     ["a PDF", pdf, "Report.PDF", kinded("application/pdf", "pdf")],
     ["a PDF named .png", pdf, "scan.png", kinded("application/pdf", "pdf")],
+    ["a PDF after 60 bytes of mail header", mailed, "invoice.eml", kinded("application/pdf", "pdf")],
+    ["a PDF whose header begins a line at byte 1,019", lateHeader, "", kinded("application/pdf", "pdf")],
+    ["a PDF header on a line past the first KiB: text", tooLateHeader, "", PLAIN],
+    ["a text that mentions the PDF header inside a line", mentioned, "notes.txt", PLAIN],
     ["HEIC", ftyp("heic", "mif1", "heic"), "IMG.HEIC", kinded("image/heic", "image")],
     ["an image sequence (msf1)", ftyp("msf1", "msf1"), "", kinded("image/heic", "image")],
     ["AVIF", ftyp("avif", "avif", "mif1"), "a.avif", kinded("image/avif", "image")],

@@ -52,7 +52,7 @@ export function sniffFile(head: Uint8Array, name: string): Sniffed {
   const ext = extensionOf(name);
   const image = sniffImage(head);
   if (image !== null) return { mime: image, kind: "image" };
-  if (at(head, 0, "%PDF-")) return { mime: "application/pdf", kind: "pdf" };
+  if (pdfHeader(head)) return { mime: "application/pdf", kind: "pdf" };
   if (at(head, 4, "ftyp") && head.length >= 12) return isoMedia(head, ext);
   if (at(head, 0, [0x1a, 0x45, 0xdf, 0xa3])) return ebml(head, ext);
   if (at(head, 0, "RIFF") && at(head, 8, "WAVE")) return { mime: "audio/wav", kind: "audio" };
@@ -67,6 +67,19 @@ export function sniffFile(head: Uint8Array, name: string): Sniffed {
   if (at(head, 0, [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c])) return { mime: "application/x-7z-compressed", kind: "file" };
   if (isText(head)) return { mime: TEXT_TYPES.get(ext) ?? "text/plain", kind: "text" };
   return OCTET_STREAM;
+}
+
+// PDF readers look for the header within the first KiB, so a file with a mail or transfer header glued before it
+// still opens. Past the very start it must begin a line, so that a text that merely mentions it stays text.
+const PDF_HEADER_WITHIN = 1024;
+const PDF_HEADER = Buffer.from("%PDF-", "latin1");
+
+function pdfHeader(head: Uint8Array): boolean {
+  const window = Buffer.from(head.buffer, head.byteOffset, Math.min(head.length, PDF_HEADER_WITHIN));
+  for (let found = window.indexOf(PDF_HEADER); found >= 0; found = window.indexOf(PDF_HEADER, found + 1)) {
+    if (found === 0 || window[found - 1] === 0x0a || window[found - 1] === 0x0d) return true;
+  }
+  return false;
 }
 
 // A position past the end of the head never matches.

@@ -47,7 +47,7 @@ export const bytesOf = (value: Uint8Array | string): Uint8Array =>
   typeof value === "string" ? new TextEncoder().encode(value) : value;
 
 export function attachmentWorld(
-  options: { imageTool?: ImageTool | null; pdfReader?: JobBodyDeps["pdfReader"] } = {},
+  options: { imageTool?: ImageTool | null } & Pick<JobBodyDeps, "pdfReader" | "aside" | "asideFrom"> = {},
 ): AttachmentWorld {
   const data = coreDb();
   const rows = treeRows(data.db);
@@ -68,6 +68,8 @@ export function attachmentWorld(
     readings,
     imageTool: () => world.imageTool,
     ...(options.pdfReader === undefined ? {} : { pdfReader: options.pdfReader }),
+    aside: options.aside,
+    ...(options.asideFrom === undefined ? {} : { asideFrom: options.asideFrom }),
   });
   const notebook = rows.notebook();
   Object.assign(world, {

@@ -281,7 +281,14 @@ function buildServices(input: BuildInput): Services {
       reindexAttachmentInk: (id) => reindexAttachmentInk(env.db, id),
       stopReading: (id) => input.readings.stop(id),
     }),
-    ...createAttachmentJobs(env, { blobs, jobs: input.jobs, ocrHelper: helper, imageTool: tool, readings: input.readings }),
+    ...createAttachmentJobs(env, {
+      blobs,
+      jobs: input.jobs,
+      ocrHelper: helper,
+      imageTool: tool,
+      aside: input.writeAside,
+      readings: input.readings,
+    }),
   };
   const pages = createPageService(env, tags.forPage, input.reads);
   const content = createContentService(env, input.prepareAhead);

@@ -1,4 +1,5 @@
 // The write thread's program: the handlers of every area that hands large writes to the thread.
+import { pdfTextWrites } from "../attachments/pdf-text-ask.js";
 import { runMemoryImportAsk } from "../memory/import-ask.js";
 import { saveWrites } from "../content/save-ask.js";
 import { savesWrites } from "../content/saves-ask.js";
@@ -11,5 +12,6 @@ serveWrites({
   ...savesWrites,
   ...trashWrites,
   ...indexWrites,
+  ...pdfTextWrites,
   memoryImport: { connection: true, run: runMemoryImportAsk },
 });
