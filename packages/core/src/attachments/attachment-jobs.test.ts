@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { SETTLE } from "@tessivar/domain/testing/settle";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JobRunner } from "../jobs/job-runner.js";
-import { slowPdf } from "../testing/slow-pdf.js";
+import { slowPagePdf } from "../testing/slow-pdf.js";
 import { PermanentJobError, type Job } from "../jobs/job-types.js";
 import { attachmentWorld, fakeOcrHelper, JOB_CTX, PERSON, chunks, type AttachmentWorld } from "../testing/attachment-world.js";
 import { inflatingPdf } from "../testing/pdf-fixtures.js";
@@ -229,7 +229,7 @@ describe("PDF job", () => {
   it.each([
     ["goes over its text budget", { budget: { maxPageChars: 20_000 } }, () => inflatingPdf(MIB), "The PDF holds more text than can be indexed"],
     ["ends its reader's process", { heapMb: 8 }, () => inflatingPdf(MIB), "The PDF reader went over its memory limit"],
-    ["runs out its reading time", { budget: { maxMs: 1000 } }, () => slowPdf(50), "Reading the PDF's text took too long"],
+    ["runs out its reading time", { budget: { maxMs: 1000 } }, () => slowPagePdf(2000), "Reading the PDF's text took too long"],
   ])("fails a PDF for good, marked failed with its reason, when reading it %s", async (_, pdfReader, bytes, reason) => {
     w.close();
     w = attachmentWorld({ pdfReader });

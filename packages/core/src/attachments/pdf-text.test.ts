@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { extractPdfText } from "./pdf-text.js";
 import { handWrittenPdf, inflatingPdf } from "../testing/pdf-fixtures.js";
 import { objectStreamPdf } from "../testing/object-stream-pdf.js";
-import { slowPdf } from "../testing/slow-pdf.js";
+import { slowPagePdf } from "../testing/slow-pdf.js";
 import { workerStart } from "../threads/worker-start.js";
 import { PDF_READ_BUDGET } from "./pdf-text.js";
 
@@ -347,7 +347,7 @@ describe("the reader on its own", () => {
   };
 
   it("ends itself, with its reason, once its time is up, though the core never ends it", async () => {
-    const { reader, ended } = unattended(slowPdf(50), { maxMs: 1500 });
+    const { reader, ended } = unattended(slowPagePdf(2000), { maxMs: 1500 });
     const messages: unknown[] = [];
     reader.on("message", (message) => messages.push(message));
     expect(await ended).toContain("Reading the PDF's text took too long");
@@ -356,7 +356,7 @@ describe("the reader on its own", () => {
 
   it("ends itself while it reads once the process that started it is gone", async () => {
     const path = scratchFile("slow.pdf");
-    writeFileSync(path, slowPdf(200));
+    writeFileSync(path, slowPagePdf(2000));
     const input = { path, maxPages: 2000, budget: PDF_READ_BUDGET };
     // A stand-in core that starts the reader, tells its id once the reader is reading, and waits to be killed.
     const core = spawn(
