@@ -19,9 +19,12 @@ function parentAlive(parentPid: number): boolean {
 }
 
 function end(reason: string | null): never {
-  // Written straight to the descriptor: the process's stderr stream runs through the reader's busy thread.
-  if (reason !== null) writeSync(2, `${GUARD_PREFIX}${reason}\n`);
-  process.kill(process.pid, "SIGKILL");
+  try {
+    // Written straight to the descriptor: the process's stderr stream runs through the reader's busy thread.
+    if (reason !== null) writeSync(2, `${GUARD_PREFIX}${reason}\n`);
+  } finally {
+    process.kill(process.pid, "SIGKILL");
+  }
   throw new Error("unreachable");
 }
 
