@@ -8,30 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflatingPdf, oneStringPdf } from "../packages/core/src/testing/hand-written-pdf.js";
 import { json, LoopbackClient, startCore } from "./_load.js";
+import { childrenOf, peakMb } from "./_proc.js";
 import { report } from "./_report.js";
 
 const MIB = 1_048_576;
 const BOMB_BYTES = 256 * MIB;
 const SAMPLE_MS = 20;
 const READ_LIMIT_MS = 300_000;
-
-/** A process's peak resident memory in MB, or null once it has gone. */
-function peakMb(pid: number): number | null {
-  try {
-    const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return line === null ? null : Number(line[1]) / 1024;
-  } catch {
-    return null;
-  }
-}
-
-const childrenOf = (pid: number): number[] => {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(" ").filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-};
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "vq-bench-pdf-bomb-"));

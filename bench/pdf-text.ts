@@ -33,7 +33,7 @@ async function makePdf(): Promise<Uint8Array> {
 }
 
 
-/** The reader on this thread, as the worker runs it. */
+/** The reader on this thread, as its own process runs it. */
 async function directTexts(bytes: Uint8Array): Promise<string[]> {
   const task = getDocument(pdfjsOptions(bytes.slice()));
   try {
@@ -57,7 +57,7 @@ async function directTexts(bytes: Uint8Array): Promise<string[]> {
   }
 }
 
-async function workerTexts(bytes: Uint8Array): Promise<string[]> {
+async function readerTexts(bytes: Uint8Array): Promise<string[]> {
   const outcome = await extractPdfText(bytes);
   if (!outcome.ok) throw new Error(`The PDF reader refused the benchmark file: ${outcome.message}`);
   return outcome.pages.map((page) => page.text);
@@ -66,18 +66,18 @@ async function workerTexts(bytes: Uint8Array): Promise<string[]> {
 
 export async function run(): Promise<void> {
   const bytes = await makePdf();
-  const viaWorker = await workerTexts(bytes);
+  const viaReader = await readerTexts(bytes);
   const direct = await directTexts(bytes);
-  if (viaWorker.length !== PAGES || JSON.stringify(viaWorker) !== JSON.stringify(direct)) {
-    throw new Error("The worker and the direct reader disagree");
+  if (viaReader.length !== PAGES || JSON.stringify(viaReader) !== JSON.stringify(direct)) {
+    throw new Error("The reader and the direct reading disagree");
   }
-  if (!viaWorker[PAGES - 1]!.includes(`${PAGES}.${LINES} ${lineOf(PAGES, LINES - 1)}`)) {
+  if (!viaReader[PAGES - 1]!.includes(`${PAGES}.${LINES} ${lineOf(PAGES, LINES - 1)}`)) {
     throw new Error("The last line of the last page is missing");
   }
 
-  const ours = await medianAsync(RUNS, () => workerTexts(bytes));
+  const ours = await medianAsync(RUNS, () => readerTexts(bytes));
   const baseline = await medianAsync(RUNS, () => directTexts(bytes));
-  const characters = viaWorker.reduce((sum, text) => sum + text.length, 0);
+  const characters = viaReader.reduce((sum, text) => sum + text.length, 0);
   console.log(
     `pdf text: ${PAGES} pages of ${LINES} lines (${(bytes.length / 1e6).toFixed(2)} MB, ` +
       `${characters.toLocaleString("en-GB")} characters of text); median of ${RUNS} runs after a warm-up; ` +

@@ -55,7 +55,7 @@ export function pdfJob(dataDir: string): PdfJob | undefined {
   }
 }
 
-/** The processes `pid` started (Linux): a core killed with SIGKILL leaves its PDF reader running. */
+/** The processes `pid` started (Linux), such as its PDF reader. */
 export function childrenOf(pid: number): number[] {
   return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
     readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").split(" ").filter(Boolean).map(Number),

@@ -1,4 +1,5 @@
 import { oneStringPdf } from "@tessivar/core/testing/hand-written-pdf";
+import { slowPagePdf } from "@tessivar/core/testing/slow-pdf";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
@@ -91,6 +92,35 @@ it("says why a PDF's text couldn't be read when its one string inflates past wha
       for (const scheme of ["light", "dark"] as const) {
         await page.emulateMedia({ colorScheme: scheme });
         await page.screenshot({ path: `${shots}/files-text-error-${width}-${scheme}.png` });
+      }
+    }
+  }
+});
+
+it("says which files' text is still to be read, beside one already read", async () => {
+  const session = await browser();
+  const { page } = session;
+  const client = nodeClient(session);
+  const { inboxSectionId } = await client.bootstrap();
+  const home = await client.createPage({ sectionId: inboxSectionId, title: "Holder" });
+  const notes = await client.uploadAttachment<{ id: string }>(new Blob(["meeting notes"], { type: "text/plain" }), { name: "notes.txt", pageId: home.id });
+  // One page that takes the reader minutes: its reading is still to come while the screen is looked at.
+  await client.uploadAttachment(new Blob([Buffer.from(slowPagePdf(2000))]), { name: "slow.pdf", pageId: home.id });
+  await expect
+    .poll(async () => (await client.attachments({ limit: 10 })).find((f) => (f as { id: string }).id === notes.id), { timeout: 30_000 })
+    .toMatchObject({ textState: "done" });
+  await page.goto(new URL("/files", page.url()).href);
+
+  const files = page.getByRole("list", { name: "Files" });
+  const tile = (name: string) => files.getByRole("listitem").filter({ hasText: name });
+  await tile("slow.pdf").getByText(/ · Text not read yet$/).waitFor();
+  expect(await tile("notes.txt").innerText()).not.toMatch(/Text not read yet|Text couldn't be read/);
+  if (shots !== undefined) {
+    for (const width of [1400, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.screenshot({ path: `${shots}/files-text-pending-${width}-${scheme}.png` });
       }
     }
   }

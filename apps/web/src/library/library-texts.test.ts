@@ -47,14 +47,15 @@ describe("tag texts", () => {
 });
 
 describe("a file's meta line", () => {
-  it.each<["none" | "pending" | "done" | "failed" | "unsupported", boolean]>([
-    ["done", false],
-    ["pending", false],
-    ["none", false],
-    ["failed", true],
-  ])("for a file whose text state is %s says the text couldn't be read: %s", (textState, failed) => {
-    const meta = fileMeta({ byteSize: 2048, createdAt: at, textState }, now);
-    expect(meta.startsWith("2 KB · ")).toBe(true);
-    expect(meta.endsWith(" · Text couldn't be read")).toBe(failed);
+  it.each<["none" | "pending" | "done" | "failed" | "unsupported", string[]]>([
+    ["done", []],
+    ["pending", ["Text not read yet"]],
+    ["none", []],
+    ["unsupported", []],
+    ["failed", ["Text couldn't be read"]],
+  ])("for a file whose text state is %s says after its size and age: %j", (textState, status) => {
+    const [size, , ...rest] = fileMeta({ byteSize: 2048, createdAt: at, textState }, now).split(" · ");
+    expect(size).toBe("2 KB");
+    expect(rest).toEqual(status);
   });
 });

@@ -30,9 +30,14 @@ export function deleteTagMessage(pageCount: number, nested: boolean): string {
 }
 
 export const TEXT_NOT_READ = "Text couldn't be read";
+export const TEXT_PENDING = "Text not read yet";
 
-/** A file's meta line: its size, its age and, when reading its text failed, that it is not searchable by it. */
+/**
+ * A file's meta line: its size, its age and, while its text is still to be read or when reading it failed, that it
+ * is not yet, or not, searchable by it.
+ */
 export function fileMeta(file: Pick<AttachmentDto, "byteSize" | "createdAt" | "textState">, now?: number): string {
   const meta = `${formatFileSize(file.byteSize)} · ${formatRelativeTime(file.createdAt, now)}`;
-  return file.textState === "failed" ? `${meta} · ${TEXT_NOT_READ}` : meta;
+  if (file.textState === "failed") return `${meta} · ${TEXT_NOT_READ}`;
+  return file.textState === "pending" ? `${meta} · ${TEXT_PENDING}` : meta;
 }

@@ -1,5 +1,5 @@
 import { isId, type Id } from "@tessivar/domain";
-import type { JobHandler } from "../jobs/job-types.js";
+import type { Job, JobHandler } from "../jobs/job-types.js";
 import { PermanentJobError } from "../jobs/job-types.js";
 import type { AttachmentJobBodies } from "./attachment-jobs.js";
 import { IMAGE_JOB, OCR_JOB, PDF_JOB, TEXT_JOB } from "./attachment-work.js";
@@ -37,12 +37,19 @@ function payloadOf(raw: unknown): Payload {
   };
 }
 
+/** The file a job reads, for the runner's line about its retry or failure; nothing for a payload naming none. */
+function fileOf(job: Job): Readonly<Record<string, string>> {
+  const { attachmentId } = (typeof job.payload === "object" && job.payload !== null ? job.payload : {}) as Record<string, unknown>;
+  return typeof attachmentId === "string" && isId(attachmentId) ? { attachmentId } : {};
+}
+
 /** One handler per file job kind; each reads the bodies of the current build when it runs. */
 export function attachmentJobHandlers(bodies: () => AttachmentJobBodies): JobHandler[] {
   return [
     {
       kind: TEXT_JOB,
       timeoutMs: JOB_TIMEOUTS_MS[TEXT_JOB],
+      logFields: fileOf,
       run: async (job) => {
         const { attachmentId } = payloadOf(job.payload);
         try {
@@ -56,16 +63,19 @@ export function attachmentJobHandlers(bodies: () => AttachmentJobBodies): JobHan
     {
       kind: IMAGE_JOB,
       timeoutMs: JOB_TIMEOUTS_MS[IMAGE_JOB],
+      logFields: fileOf,
       run: (job, _signal, ctx) => bodies().processImage(ctx, payloadOf(job.payload).attachmentId),
     },
     {
       kind: PDF_JOB,
       timeoutMs: JOB_TIMEOUTS_MS[PDF_JOB],
+      logFields: fileOf,
       run: (job, signal, ctx) => bodies().processPdf(ctx, payloadOf(job.payload).attachmentId, signal),
     },
     {
       kind: OCR_JOB,
       timeoutMs: JOB_TIMEOUTS_MS[OCR_JOB],
+      logFields: fileOf,
       run: (job, signal, ctx) => {
         const payload = payloadOf(job.payload);
         return bodies().processOcr(ctx, payload.attachmentId, payload.pages, signal, payload.sha256);

@@ -1,10 +1,13 @@
 import type { Id } from "@tessivar/domain";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SETTLE } from "@tessivar/domain/testing/settle";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { JobRunner } from "../jobs/job-runner.js";
+import { slowPagePdf } from "../testing/slow-pdf.js";
 import { PermanentJobError, type Job } from "../jobs/job-types.js";
 import { attachmentWorld, fakeOcrHelper, JOB_CTX, PERSON, chunks, type AttachmentWorld } from "../testing/attachment-world.js";
 import { inflatingPdf } from "../testing/pdf-fixtures.js";
@@ -222,18 +225,99 @@ describe("PDF job", () => {
     expect(row(id)?.text_state).toBe("failed");
   });
 
+  // The same bytes would fail the same way on every attempt.
   it.each([
-    ["goes over its text budget: at once", { budget: { maxPageChars: 20_000 } }, PermanentJobError],
-    ["ends its reader's process: to retry", { heapMb: 8 }, Error],
-  ])("marks a PDF whose text inflates past its limits failed when it %s", async (_, pdfReader, thrown) => {
+    ["goes over its text budget", { budget: { maxPageChars: 20_000 } }, () => inflatingPdf(MIB), "The PDF holds more text than can be indexed"],
+    ["ends its reader's process", { heapMb: 8 }, () => inflatingPdf(MIB), "The PDF reader went over its memory limit"],
+    ["runs out its reading time", { budget: { maxMs: 1000 } }, () => slowPagePdf(2000), "Reading the PDF's text took too long"],
+  ])("fails a PDF for good, marked failed with its reason, when reading it %s", async (_, pdfReader, bytes, reason) => {
     w.close();
     w = attachmentWorld({ pdfReader });
-    const id = await w.upload(inflatingPdf(MIB), { name: "bomb.pdf" });
+    const id = await w.upload(bytes(), { name: "bomb.pdf" });
     const run = w.files.processPdf(JOB_CTX, id, never);
-    await expect(run).rejects.toBeInstanceOf(thrown);
-    await run.catch((fault: unknown) => expect(fault instanceof PermanentJobError).toBe(thrown === PermanentJobError));
+    await expect(run).rejects.toEqual(new PermanentJobError(reason));
+    await run.catch((fault: unknown) => expect(fault).toBeInstanceOf(PermanentJobError));
     expect(row(id)?.text_state).toBe("failed");
     expect(texts(id).filter((text) => text.source === "pdf-text")).toEqual([]);
+  });
+
+  it("stops the reader of a file trashed while it is read, and ends without reading it", async () => {
+    const pidFile = join(scratch, "reader.pid");
+    // A reader that never finishes, leaving its process id where the test finds it.
+    const code = `(await import("node:fs")).writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+      setInterval(() => undefined, 60_000);`;
+    const readerUrl = new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+    w.close();
+    w = attachmentWorld({ pdfReader: { readerUrl } });
+    const id = await w.upload(await pdfOf(["Minutes"]), { name: "minutes.pdf" });
+    const run = w.files.processPdf(JOB_CTX, id, never);
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), SETTLE);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    expect(w.files.remove(PERSON, id).ok).toBe(true);
+    await run;
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    expect(row(id)?.text_state).toBe("pending");
+    expect(w.changes(id)).toEqual(["create", "delete"]);
+  });
+});
+
+describe("a PDF trashed before its text was read", () => {
+  /** Runs the file's ready PDF job as the runner does, `meanwhile` before its completion; its outcome. */
+  const runPdfJob = async (id: Id, meanwhile = (): void => undefined): Promise<string> => {
+    const job = w.jobs.lease("test", [PDF_JOB], 60_000);
+    if (job === undefined) return "none ready";
+    let finish: (() => void) | undefined;
+    try {
+      finish = (await w.files.processPdf(JOB_CTX, id, never)) ?? undefined;
+      meanwhile();
+      w.jobs.complete(job.id, "test", finish);
+      return "done";
+    } catch (fault) {
+      w.jobs.fail(job.id, "test", (fault as Error).message, fault instanceof PermanentJobError);
+      return (fault as Error).message;
+    }
+  };
+
+  it("is read once restored, though its job ran while it lay in the trash", async () => {
+    const id = await w.upload(await pdfOf(["Quarterly figures"]), { name: "figures.pdf" });
+    w.files.remove(PERSON, id);
+    expect(await runPdfJob(id)).toBe("done");
+    expect(row(id)?.text_state).toBe("pending");
+
+    w.files.restore(PERSON, id);
+    expect(await runPdfJob(id)).toBe("done");
+    expect(row(id)?.text_state).toBe("done");
+    expect(texts(id).filter((text) => text.source === "pdf-text").map((text) => text.text)).toEqual(["Quarterly figures"]);
+  });
+
+  it("is read once restored while its job, finding it trashed, was ending", async () => {
+    const id = await w.upload(await pdfOf(["Board minutes"]), { name: "minutes.pdf" });
+    w.files.remove(PERSON, id);
+    expect(await runPdfJob(id, () => w.files.restore(PERSON, id))).toBe("The file was restored before its text was read");
+    w.now += 60_000;
+    expect(await runPdfJob(id)).toBe("done");
+    expect(row(id)?.text_state).toBe("done");
+  });
+
+  it("queues nothing when restored once its text was read", async () => {
+    const id = await w.upload(await pdfOf(["Read already"]), { name: "read.pdf" });
+    expect(await runPdfJob(id)).toBe("done");
+    w.files.remove(PERSON, id);
+    w.files.restore(PERSON, id);
+    expect(await runPdfJob(id)).toBe("none ready");
+  });
+});
+
+describe("the log line of a file job that fails", () => {
+  it("names the file beside the runner's reason, once", async () => {
+    const lines: { msg: string; fields: Readonly<Record<string, unknown>> }[] = [];
+    const runner = new JobRunner(w.jobs, { warn: (msg, fields) => lines.push({ msg, fields }) });
+    for (const handler of attachmentJobHandlers(() => w.files)) runner.register(handler);
+    const id = await w.upload("%PDF-1.7\nthis is not really a PDF", { name: "broken.pdf" });
+    expect(await runner.drain()).toBe(1);
+    expect(lines).toEqual([
+      { msg: "job failed", fields: expect.objectContaining({ kind: PDF_JOB, attachmentId: id, error: expect.any(String) }) },
+    ]);
   });
 });
 

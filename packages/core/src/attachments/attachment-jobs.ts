@@ -5,7 +5,7 @@ import type { BlobStore } from "../blobs/blob-store.js";
 import { recordChange } from "../change-log.js";
 import { heldAside, offLoop, askedBy, type WriteAsideOptions } from "../threads/write-thread.js";
 import { embedQueueFor } from "../chunks/embed-queue.js";
-import { PermanentJobError } from "../jobs/job-types.js";
+import { PermanentJobError, type JobFinish } from "../jobs/job-types.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 import { indexAttachmentText } from "../indexing/page-index.js";
 import { rowIn, type AttachmentRow } from "./attachment-row.js";
@@ -13,7 +13,8 @@ import { putText } from "./attachment-text.js";
 import { imageSize, webSafeImage } from "./image-size.js";
 import type { ImageTool } from "./image-tool.js";
 import { OcrInputError, runOcr, type OcrPage } from "./ocr-helper.js";
-import { extractPdfText, MAX_INDEXED_PDF_PAGES, type PdfTextOptions } from "./pdf-text.js";
+import { PdfReadings } from "./pdf-readings.js";
+import { extractPdfText, MAX_INDEXED_PDF_PAGES, type PdfTextOptions, type PdfTextOutcome } from "./pdf-text.js";
 import { storePdfText, type PdfText } from "./pdf-text-store.js";
 import { readPhotoMeta } from "./photo-meta.js";
 
@@ -31,6 +32,7 @@ const VARIANT_HEAD_BYTES = 65_536;
 
 const NOT_FOUND = "Attachment not found";
 const MISSING_BLOB = "The file is missing from the attachment store";
+const RESTORED = "The file was restored before its text was read";
 
 export interface JobBodyDeps {
   readonly blobs: BlobStore;
@@ -38,8 +40,10 @@ export interface JobBodyDeps {
   readonly ocrHelper: () => string | null;
   /** The image converter of this system, or null where there is none. */
   readonly imageTool: () => ImageTool | null;
-  /** Limits of the PDF reader other than its defaults. */
-  readonly pdfReader?: Pick<PdfTextOptions, "budget" | "heapMb">;
+  /** Limits of the PDF reader other than its defaults, or another reader program. */
+  readonly pdfReader?: Pick<PdfTextOptions, "budget" | "heapMb" | "readerUrl">;
+  /** The readings under way, which trashing a file stops; shared with the service. Default one of their own. */
+  readonly readings?: PdfReadings;
   /** Where a long PDF's text is written, off the event loop; without it, on the loop. */
   readonly aside?: WriteAsideOptions | undefined;
   /** The smallest text written aside; default `PDF_TEXT_ASIDE`. */
@@ -64,7 +68,8 @@ export interface AttachmentJobBodies {
   indexTextFile(id: Id): void;
   markTextFailed(id: Id): void;
   processImage(ctx: Ctx, id: Id): Promise<void>;
-  processPdf(ctx: Ctx, id: Id, signal: AbortSignal): Promise<void>;
+  /** Ends with the writes that commit with its job's completion when the file was in the trash. */
+  processPdf(ctx: Ctx, id: Id, signal: AbortSignal): Promise<void | JobFinish>;
   processOcr(ctx: Ctx, id: Id, pages: readonly number[] | undefined, signal: AbortSignal, sha256?: string): Promise<void>;
 }
 
@@ -75,6 +80,7 @@ export function roundConfidence(value: number): number {
 
 export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): AttachmentJobBodies {
   const { db } = env;
+  const readings = deps.readings ?? new PdfReadings();
   const rowOf = (id: Id): AttachmentRow => rowIn(db, env.workspaceId, id) ?? fail("NOT_FOUND", NOT_FOUND);
   const namesBlob = (id: Id, sha256: string): boolean =>
     db.get(`SELECT 1 AS yes FROM attachment WHERE id = $id AND blob_sha256 = $sha256`, { id, sha256 }) !== undefined;
@@ -139,6 +145,17 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
     if (stored.value) deps.jobs.announce();
   };
 
+  /**
+   * A restore that lands before the job's completion finds the job still running and so queues nothing: the job,
+   * finding the file back and unread as it completes, is retried instead.
+   */
+  const unreadWhileTrashed =
+    (id: Id): JobFinish =>
+    () => {
+      const row = rowIn(db, env.workspaceId, id);
+      if (row !== undefined && row.deleted_at === null && row.text_state === "pending") throw new Error(RESTORED);
+    };
+
   return {
     indexTextFile: (id) => {
       const row = rowOf(id);
@@ -195,31 +212,41 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
     },
 
     processPdf: async (ctx, id, signal) => {
-      const row = rowOf(id);
-      if (row.deleted_at !== null || row.kind !== "pdf") return;
-      if (row.byte_size > MAX_INDEXED_PDF_BYTES) {
-        db.run(`UPDATE attachment SET text_state = 'unsupported' WHERE id = $id`, { id });
-        return;
-      }
-      // The reader reads the blob's file itself, so the core never holds the whole PDF.
-      if (deps.blobs.sizeOnDisk(row.blob_sha256) === null) fail("NOT_FOUND", MISSING_BLOB);
-      const path = deps.blobs.pathFor(row.blob_sha256);
-      const markFailed = (): void => {
-        db.run(`UPDATE attachment SET text_state = 'failed' WHERE id = $id`, { id });
-      };
-      const outcome = await extractPdfText({ path }, { ...deps.pdfReader, maxPages: MAX_INDEXED_PDF_PAGES, signal }).catch(
-        (fault: unknown) => {
-          // A reader that died (beyond its memory cap, say) is retried, but the file is not left "pending" meanwhile.
+      // Trashing the file stops its reader; a file restored before its reader was gone is read anew.
+      for (;;) {
+        const row = rowOf(id);
+        if (row.deleted_at !== null) return unreadWhileTrashed(id);
+        if (row.kind !== "pdf") return;
+        if (row.byte_size > MAX_INDEXED_PDF_BYTES) {
+          db.run(`UPDATE attachment SET text_state = 'unsupported' WHERE id = $id`, { id });
+          return;
+        }
+        // The reader reads the blob's file itself, so the core never holds the whole PDF.
+        if (deps.blobs.sizeOnDisk(row.blob_sha256) === null) fail("NOT_FOUND", MISSING_BLOB);
+        const path = deps.blobs.pathFor(row.blob_sha256);
+        const markFailed = (): void => {
+          db.run(`UPDATE attachment SET text_state = 'failed' WHERE id = $id`, { id });
+        };
+        const reading = readings.begin(id, signal);
+        let outcome: PdfTextOutcome;
+        try {
+          outcome = await extractPdfText({ path }, { ...deps.pdfReader, maxPages: MAX_INDEXED_PDF_PAGES, signal: reading.signal });
+        } catch (fault) {
+          if (reading.stopped() && !signal.aborted) continue;
+          // A reader that could not start is retried, but the file is not left "pending" meanwhile.
           if (!signal.aborted) markFailed();
           throw fault;
-        },
-      );
-      if (!outcome.ok) {
-        markFailed();
-        throw outcome.permanent ? new PermanentJobError(outcome.message) : new Error(outcome.message);
+        } finally {
+          reading.end();
+        }
+        if (!outcome.ok) {
+          markFailed();
+          throw outcome.permanent ? new PermanentJobError(outcome.message) : new Error(outcome.message);
+        }
+        const recognise = deps.ocrHelper() !== null;
+        await storeText(ctx, { id, sha256: row.blob_sha256, info: outcome.info, pages: outcome.pages, recognise });
+        return;
       }
-      const recognise = deps.ocrHelper() !== null;
-      await storeText(ctx, { id, sha256: row.blob_sha256, info: outcome.info, pages: outcome.pages, recognise });
     },
 
     processOcr: async (ctx, id, pages, signal, sha256) => {

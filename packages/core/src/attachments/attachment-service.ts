@@ -62,6 +62,8 @@ export interface AttachmentDeps {
    * ink subsystem provides it; until then a replace leaves a file without handwriting rows.
    */
   readonly reindexAttachmentInk?: ((id: Id) => void) | undefined;
+  /** Stops the file's text reading under way, if any; called once the file is trashed. */
+  readonly stopReading?: ((id: Id) => void) | undefined;
 }
 
 /** The files that belong to pages, their extracted text and the work queued for them. */
@@ -246,8 +248,8 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
         }),
       ),
 
-    remove: (ctx, id) =>
-      attempt(() =>
+    remove: (ctx, id) => {
+      const removed = attempt(() =>
         db.tx(() => {
           const row = rowIn(db, env.workspaceId, id);
           if (row === undefined) fail("NOT_FOUND", NOT_FOUND);
@@ -262,7 +264,11 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
           recordChange(db, ctx, at, "attachment", id, "delete");
           return dtoOf(id);
         }),
-      ),
+      );
+      // After the commit: the stopped job looks again, and finds the file gone.
+      if (removed.ok) deps.stopReading?.(id);
+      return removed;
+    },
 
     restore: (ctx, id) =>
       attempt(() =>
@@ -277,6 +283,8 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
             { id, at, actor: ctx.actor },
           );
           reindex(db, id);
+          // Its reading found the file trashed, or was stopped by the trashing, and ended without reading it.
+          if ((row.kind === "pdf" || row.kind === "text") && row.text_state === "pending") enqueueWork(work, id, row.kind);
           recordChange(db, ctx, at, "attachment", id, "restore");
           return dtoOf(id);
         }),

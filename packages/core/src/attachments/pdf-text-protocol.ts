@@ -4,7 +4,7 @@
 export type PdfSource = Uint8Array | { readonly path: string };
 
 /** The first message the reader takes: `bytes` or `path`. */
-export type PdfWorkerInput = ({ readonly bytes: Uint8Array } | { readonly path: string }) & {
+export type PdfReaderInput = ({ readonly bytes: Uint8Array } | { readonly path: string }) & {
   /** Pages read from the start; the rest are only counted. */
   readonly maxPages: number;
   /** What reading may spend before it gives up with a permanent error. */
@@ -21,6 +21,13 @@ export interface PdfReadBudget {
   readonly maxStreamBytes: number;
   /** The reader's heap in use plus the buffers it holds outside it, where decoded streams live. */
   readonly maxMemoryBytes: number;
+  /**
+   * Memory of the reader's whole process as the system counts it, beyond what it held once its library was loaded;
+   * watched all along, not only as text arrives.
+   */
+  readonly maxResidentBytes: number;
+  /** Wall time from the reader's start to its `done`. */
+  readonly maxMs: number;
 }
 
 /** Facts of the document. */
@@ -37,15 +44,30 @@ export interface PdfPageText {
 }
 
 /** What the reader sends: `info`, then one `page` per page read, then `done`; or an error at any point. */
-export type PdfWorkerMessage =
+export type PdfReaderMessage =
   | ({ readonly type: "info" } & PdfInfo)
   | { readonly type: "page"; readonly page: PdfPageText }
   | { readonly type: "done" }
-  | PdfWorkerError;
+  | PdfReaderError;
 
 /** Any type but the three above is an error; `permanent` when the file can never be read. */
-export interface PdfWorkerError {
+export interface PdfReaderError {
   readonly type: "error";
   readonly message: string;
   readonly permanent: boolean;
 }
+
+/** What the reader's guard watches: the start data of its thread. */
+export interface ReaderGuardStart {
+  /** The core's process id, as the reader saw it when it started. */
+  readonly parentPid: number;
+  /** Milliseconds since the epoch at which reading's time is up. */
+  readonly deadline: number;
+  readonly maxResidentBytes: number;
+  readonly everyMs: number;
+}
+
+/** The line a guard leaves before it ends its reader, so that the core can tell its reason from the reader's own. */
+export const GUARD_PREFIX = "PdfReaderGuard: ";
+export const TOO_SLOW = "Reading the PDF's text took too long";
+export const TOO_MUCH_MEMORY = "Reading the PDF's text needs more memory than it may use";

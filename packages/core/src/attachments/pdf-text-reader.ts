@@ -5,9 +5,17 @@
 import { keepBuiltins } from "./pdf-builtins.js";
 import { readFileSync } from "node:fs";
 import { getHeapStatistics } from "node:v8";
+import { Worker } from "node:worker_threads";
 import { getDocument, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { workerStart } from "../threads/worker-start.js";
 import { boundedDecompression } from "./pdf-inflate.js";
-import type { PdfReadBudget, PdfWorkerInput, PdfWorkerMessage } from "./pdf-text-protocol.js";
+import {
+  TOO_MUCH_MEMORY,
+  type PdfReadBudget,
+  type PdfReaderInput,
+  type PdfReaderMessage,
+  type ReaderGuardStart,
+} from "./pdf-text-protocol.js";
 import { pdfjsOptions } from "./pdfjs-options.js";
 
 // Every failure is told in these words: the reader's own messages name its internals, and a file's path may be in
@@ -16,7 +24,6 @@ const DAMAGED = "The PDF is damaged or too deeply nested to read";
 const UNOPENED = "The PDF could not be read";
 const PASSWORD_PROTECTED = "The PDF is protected by a password";
 const TOO_MUCH_TEXT = "The PDF holds more text than can be indexed";
-const TOO_MUCH_MEMORY = "Reading the PDF's text needs more memory than it may use";
 const TOO_LARGE_STREAM = "The PDF's content inflates to more than can be read";
 
 // The reader keeps what it parsed for every page it has visited (page trees, fonts, resources); dropping it every
@@ -56,18 +63,21 @@ function spender(budget: PdfReadBudget): (chars: number, onPage: number) => void
 /**
  * Refuses, from now on, any byte buffer beyond `maxBytes`. The reader decodes a page's whole content stream into one
  * buffer that it doubles as it goes, before any text comes out, so only its allocations can stop a stream of
- * kilobytes that inflates to gigabytes. The refusal of a content stream may be caught and passed over inside the
- * reader, leaving the page's text cut short, so it is also remembered, for `check` to raise as the next text
- * arrives; `release` puts the buffers back as they were.
+ * kilobytes that inflates to gigabytes; the file itself it reads through views, which allocate nothing. The refusal
+ * of a content stream, or of any stream while the file opens (its object streams hold the page tree), may be caught
+ * and passed over inside the reader, leaving the page's text cut short or the file unopened, so it is also
+ * remembered, for `check` to raise as the next text arrives; `opened` ends the opening; `release` puts the buffers
+ * back as they were.
  */
-function capBuffers(maxBytes: number): { check(): void; release(): void } {
+function capBuffers(maxBytes: number): { check(): void; opened(): void; release(): void } {
   const original = globalThis.Uint8Array;
   let refused = false;
+  let opening = true;
   globalThis.Uint8Array = new Proxy(original, {
     construct(target, args: unknown[], newTarget: (...args: never[]) => unknown) {
       const [size] = args;
       if (typeof size === "number" && size > maxBytes) {
-        if (inflatingContent()) refused = true;
+        if (opening || inflatingContent()) refused = true;
         throw new OverBudget(TOO_LARGE_STREAM);
       }
       return Reflect.construct(target, args, newTarget) as object;
@@ -76,6 +86,9 @@ function capBuffers(maxBytes: number): { check(): void; release(): void } {
   return {
     check: () => {
       if (refused) throw new OverBudget(TOO_LARGE_STREAM);
+    },
+    opened: () => {
+      opening = false;
     },
     release: () => {
       globalThis.Uint8Array = original;
@@ -114,10 +127,10 @@ function property(info: object, key: string): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-const permanently = (message: string): PdfWorkerMessage => ({ type: "error", message, permanent: true });
+const permanently = (message: string): PdfReaderMessage => ({ type: "error", message, permanent: true });
 
 /** Why reading stopped, in this app's words; `inflatedTooFar` when a stream was refused its inflation on the way. */
-function errorMessage(fault: unknown, inflatedTooFar: boolean): PdfWorkerMessage {
+function errorMessage(fault: unknown, inflatedTooFar: boolean): PdfReaderMessage {
   if (fault instanceof OverBudget) return permanently(fault.message);
   if (!(fault instanceof Error)) return permanently(DAMAGED);
   // The reader's own words for this one ("No password given") read as if a password could have been passed.
@@ -131,19 +144,21 @@ function errorMessage(fault: unknown, inflatedTooFar: boolean): PdfWorkerMessage
 }
 
 /** The file's bytes as the reader takes them: it refuses a Buffer, whether read here or sent by the core. */
-function fileOf(input: PdfWorkerInput): Uint8Array {
+function fileOf(input: PdfReaderInput): Uint8Array {
   const { buffer, byteOffset, byteLength } = "path" in input ? readFileSync(input.path) : input.bytes;
   return new Uint8Array(buffer, byteOffset, byteLength);
 }
 
-async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) => void): Promise<void> {
+async function extract(input: PdfReaderInput, post: (message: PdfReaderMessage) => void): Promise<void> {
   let task: ReturnType<typeof getDocument> | undefined;
   let buffers: ReturnType<typeof capBuffers> | undefined;
   try {
-    task = getDocument(pdfjsOptions(fileOf(input)));
-    const pdf = await task.promise;
-    // Only once the file is open: opening copies the file itself, which may rightly be far larger than a stream.
+    const file = fileOf(input);
+    // From the first byte: opening inflates the object streams that hold the catalog and the page tree.
     buffers = capBuffers(input.budget.maxStreamBytes);
+    task = getDocument(pdfjsOptions(file));
+    const pdf = await task.promise;
+    buffers.opened();
     const { info } = await pdf.getMetadata();
     post({ type: "info", pageCount: pdf.numPages, title: property(info, "Title"), author: property(info, "Author") });
     const last = Math.min(pdf.numPages, input.maxPages);
@@ -197,10 +212,34 @@ async function prepare(budget: PdfReadBudget): Promise<void> {
   keepBuiltins();
 }
 
+/** Watches the reader from a thread of its own, as long as the process lives. */
+function startGuard(budget: PdfReadBudget): Worker {
+  const start = workerStart(import.meta.url, "pdf-reader-guard");
+  const guard: ReaderGuardStart = {
+    parentPid: process.ppid,
+    deadline: Date.now() + budget.maxMs,
+    maxResidentBytes: budget.maxResidentBytes,
+    everyMs: GUARD_EVERY_MS,
+  };
+  // Not the process's own options, which name the reader's script: a thread given them would run that instead.
+  const thread = new Worker(start.script, { eval: start.eval, workerData: guard, execArgv: [] });
+  thread.unref();
+  return thread;
+}
+
+// Often enough that memory growing at a copy's speed is caught within a few tens of megabytes of its bound.
+const GUARD_EVERY_MS = 10;
+
 const send = process.send?.bind(process);
 if (send !== undefined) {
-  process.once("message", (input: PdfWorkerInput) => {
+  // A channel gone is the core gone, or done with this reader.
+  process.once("disconnect", () => process.exit(0));
+  process.once("message", (input: PdfReaderInput) => {
+    const guard = startGuard(input.budget);
     // The channel stays open: the core ends this process once it has the last message.
-    void prepare(input.budget).then(() => extract(input, (message) => send(message)));
+    void prepare(input.budget).then(() => {
+      guard.postMessage({ loadedBytes: process.memoryUsage.rss() });
+      return extract(input, (message) => send(message));
+    });
   });
 }

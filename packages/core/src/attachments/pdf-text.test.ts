@@ -4,11 +4,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { spawn } from "node:child_process";
 import { extractPdfText } from "./pdf-text.js";
 import { handWrittenPdf, inflatingPdf } from "../testing/pdf-fixtures.js";
+import { objectStreamPdf } from "../testing/object-stream-pdf.js";
+import { slowPagePdf } from "../testing/slow-pdf.js";
+import { workerStart } from "../threads/worker-start.js";
+import { PDF_READ_BUDGET } from "./pdf-text.js";
 
 const STOPPED = "PDF text extraction was stopped";
-const WORKER_FAILED = "The PDF worker failed";
+const READER_FAILED = "The PDF reader stopped unexpectedly";
 const TOO_MUCH_TEXT = "The PDF holds more text than can be indexed";
 
 interface Made {
@@ -166,6 +171,31 @@ describe("extractPdfText", () => {
     expect(await extractPdfText(bomb, { budget })).toEqual({ ok: false, message, permanent: true });
   });
 
+  it("refuses, with its default budget, a file whose page tree sits in an object stream that inflates past it", async () => {
+    const bomb = objectStreamPdf(48 * 1_048_576);
+    expect(bomb.length).toBeLessThan(100_000);
+    expect(await extractPdfText(objectStreamPdf(0))).toMatchObject({ ok: true, info: { pageCount: 1 } });
+    expect(await extractPdfText(bomb)).toEqual({
+      ok: false,
+      message: "The PDF's content inflates to more than can be read",
+      permanent: true,
+    });
+  });
+
+  it("reads a file far larger than its stream budget, which it reads in place", async () => {
+    const stream = `<< /Length ${24 * 1_048_576} >>\nstream\n${" ".repeat(24 * 1_048_576)}\nendstream`;
+    const large = handWrittenPdf([CATALOG, ONE_PAGE, BLANK_PAGE, stream], "/Root 1 0 R");
+    expect(await extractPdfText(large)).toEqual({ ok: true, info: { pageCount: 1, title: null, author: null }, pages: [{ pageNo: 1, text: "" }] });
+  });
+
+  it("ends the reader, with its reason, once its process holds more memory than the budget", async () => {
+    expect(await extractPdfText(bomb, { budget: { maxResidentBytes: 1_048_576 } })).toEqual({
+      ok: false,
+      message: "Reading the PDF's text needs more memory than it may use",
+      permanent: true,
+    });
+  });
+
   it("reads the same file whole under the default budget", async () => {
     const outcome = await extractPdfText(bomb);
     expect(outcome.ok && outcome.pages[0]!.text.length).toBeGreaterThan(20_000);
@@ -173,7 +203,7 @@ describe("extractPdfText", () => {
 });
 
 describe("extractPdfText with other reader programs", () => {
-  it("keeps the last facts the worker sends", async () => {
+  it("keeps the last facts the reader sends", async () => {
     const code = post(
       { ...INFO, title: "Draft" },
       { type: "page", page: { pageNo: 1, text: "x" } },
@@ -191,21 +221,37 @@ describe("extractPdfText with other reader programs", () => {
     ["an error", { type: "error", message: "Bad xref", permanent: true }, { message: "Bad xref", permanent: true }],
     ["an error to retry", { type: "error", message: "Busy", permanent: false }, { message: "Busy", permanent: false }],
     ["a type of its own", { type: "corrupt", message: "Font lost", permanent: "yes" }, { message: "Font lost", permanent: false }],
-    ["an error without words", { type: "error", permanent: true }, { message: WORKER_FAILED, permanent: true }],
-    ["no object", "gibberish", { message: WORKER_FAILED, permanent: false }],
+    ["an error without words", { type: "error", permanent: true }, { message: READER_FAILED, permanent: true }],
+    ["no object", "gibberish", { message: READER_FAILED, permanent: false }],
   ])("answers the failure when the reader sends %s", async (_, message, failure) => {
     const code = post(INFO, message, { type: "done" });
     expect(await extractPdfText(new Uint8Array(1), { readerUrl: program(code) })).toEqual({ ok: false, ...failure });
   });
 
+  // The same bytes would end the next reader the same way.
   it.each([
-    ["exits before done", `${post(INFO)} process.exit(0);`, WORKER_FAILED, 1024],
-    ["throws, naming a path", `throw new Error("ENOENT: no such file, open '/home/ann/secret.pdf'");`, WORKER_FAILED, 1024],
-    ["throws no error", `throw 7;`, WORKER_FAILED, 1024],
-    ["sends a page without its number", post({ type: "page", page: { text: "x" } }, { type: "done" }), WORKER_FAILED, 1024],
+    ["exits before done", `${post(INFO)} process.exit(0);`, READER_FAILED, 1024],
+    ["throws, naming a path", `throw new Error("ENOENT: no such file, open '/home/ann/secret.pdf'");`, READER_FAILED, 1024],
+    ["throws no error", `throw 7;`, READER_FAILED, 1024],
     ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`, "The PDF reader went over its memory limit", 16],
-  ])("rejects when the reader %s", async (_, code, failure, heapMb) => {
-    await expect(extractPdfText(new Uint8Array(1), { readerUrl: program(code), heapMb })).rejects.toThrow(failure);
+  ])("answers a permanent error with the reason when the reader %s", async (_, code, message, heapMb) => {
+    expect(await extractPdfText(new Uint8Array(1), { readerUrl: program(code), heapMb })).toEqual({ ok: false, message, permanent: true });
+  });
+
+  it("rejects when the reader sends a page without its number", async () => {
+    const code = post({ type: "page", page: { text: "x" } }, { type: "done" });
+    await expect(extractPdfText(new Uint8Array(1), { readerUrl: program(code) })).rejects.toThrow(READER_FAILED);
+  });
+
+  it("gives the reader none of the core's environment", async () => {
+    process.env["VQ_ANTHROPIC_API_KEY"] = "sk-ant-test-key";
+    try {
+      const code = `process.send({ type: "error", message: JSON.stringify(process.env), permanent: true });`;
+      const outcome = await extractPdfText(new Uint8Array(1), { readerUrl: program(code) });
+      expect(outcome.ok ? null : JSON.parse(outcome.message)).toEqual({ ELECTRON_RUN_AS_NODE: "1" });
+    } finally {
+      delete process.env["VQ_ANTHROPIC_API_KEY"];
+    }
   });
 
   it.each([
@@ -247,12 +293,12 @@ describe("extractPdfText with other reader programs", () => {
     }
   });
 
-  it("ends a reader that has read no page when its time runs out, with an error worth retrying", async () => {
+  it("ends a reader that has read no page when its time runs out, with a permanent error", async () => {
     const readerUrl = program(`${post(INFO)} setInterval(() => {}, 1000);`);
     expect(await extractPdfText(new Uint8Array(1), { readerUrl, budget: { maxMs: 200 } })).toEqual({
       ok: false,
       message: "Reading the PDF's text took too long",
-      permanent: false,
+      permanent: true,
     });
   });
 
@@ -269,3 +315,68 @@ function expectStopped(path: string): void {
   const pid = Number(readFileSync(`${path}.pid`, "utf8"));
   expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
 }
+
+/** The script that runs the reader's program, as the core starts it. */
+function readerScript(): string {
+  const start = workerStart(import.meta.url, "pdf-text-reader");
+  return start.eval ? String(start.script) : `import(${JSON.stringify(String(start.script))});`;
+}
+
+/** No process of this id runs: none is known, or only its exit status waits to be collected. */
+function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  return process.platform === "linux" && /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+}
+
+describe("the reader on its own", () => {
+  /** The reader's program started as the core starts it, but with nobody to end it. */
+  const unattended = (bytes: Uint8Array, budget: Partial<typeof PDF_READ_BUDGET>) => {
+    const reader = spawn(process.execPath, ["--input-type=module", "--eval", readerScript()], {
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+      serialization: "advanced",
+    });
+    let stderr = "";
+    reader.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const ended = new Promise<string>((resolve) => reader.once("close", () => resolve(stderr)));
+    reader.send({ bytes, maxPages: 2000, budget: { ...PDF_READ_BUDGET, ...budget } });
+    return { reader, ended };
+  };
+
+  it("ends itself, with its reason, once its time is up, though the core never ends it", async () => {
+    const { reader, ended } = unattended(slowPagePdf(2000), { maxMs: 1500 });
+    const messages: unknown[] = [];
+    reader.on("message", (message) => messages.push(message));
+    expect(await ended).toContain("Reading the PDF's text took too long");
+    expect(messages).not.toContainEqual({ type: "done" });
+  });
+
+  it("ends itself while it reads once the process that started it is gone", async () => {
+    const path = scratchFile("slow.pdf");
+    writeFileSync(path, slowPagePdf(2000));
+    const input = { path, maxPages: 2000, budget: PDF_READ_BUDGET };
+    // A stand-in core that starts the reader, tells its id once the reader is reading, and waits to be killed.
+    const core = spawn(
+      process.execPath,
+      [
+        "--input-type=module",
+        "--eval",
+        `const { spawn } = await import("node:child_process");
+        const reader = spawn(process.execPath, ["--input-type=module", "--eval", ${JSON.stringify(readerScript())}], {
+          stdio: ["ignore", "ignore", "ignore", "ipc"],
+          serialization: "advanced",
+        });
+        reader.once("message", () => console.log(reader.pid));
+        reader.send(${JSON.stringify(input)});
+        setInterval(() => undefined, 60_000);`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const readerPid = await new Promise<number>((resolve) => core.stdout.once("data", (line: Buffer) => resolve(Number(String(line)))));
+    core.kill("SIGKILL");
+    await vi.waitFor(() => expect(gone(readerPid)).toBe(true), { timeout: 10_000, interval: 20 });
+  });
+});

@@ -2,7 +2,15 @@
 // whose content inflates past every budget, or a reader that dies of it, costs the reader alone, never the core.
 import { spawn, type ChildProcess } from "node:child_process";
 import { workerStart } from "../threads/worker-start.js";
-import type { PdfInfo, PdfPageText, PdfReadBudget, PdfSource, PdfWorkerInput } from "./pdf-text-protocol.js";
+import {
+  GUARD_PREFIX,
+  TOO_SLOW,
+  type PdfInfo,
+  type PdfPageText,
+  type PdfReadBudget,
+  type PdfReaderInput,
+  type PdfSource,
+} from "./pdf-text-protocol.js";
 
 /** Pages the reader reads; scanned pages are sought only among them. */
 export const MAX_INDEXED_PDF_PAGES = 2000;
@@ -13,26 +21,24 @@ export const PDF_READER_HEAP_MB = 512;
  * What reading one file's text may spend: a long book holds a few million characters, its densest page some
  * thousands, and reads in seconds, while a file of a megabyte can inflate to gigabytes. The reader holds a string it
  * parses as one array entry a character, some twenty bytes each at their peak, so the stream cap, room for a large
- * embedded font, also keeps the longest string well inside the heap. Memory is checked as the text arrives; the time
- * stops a reader short of the job's own time-out, keeping the pages it has read.
+ * embedded font, also keeps the longest string well inside the heap. Heap and buffers are checked as the text
+ * arrives, the whole process's memory all along; the time stops a reader short of the job's own time-out, keeping
+ * the pages it has read, and the reader keeps to it even when the core cannot end it.
  */
 export const PDF_READ_BUDGET: PdfTextBudget = {
   maxTextChars: 16_000_000,
   maxPageChars: 1_000_000,
   maxStreamBytes: 16 * 1_048_576,
   maxMemoryBytes: 512 * 1_048_576,
+  maxResidentBytes: 560 * 1_048_576,
   maxMs: 120_000,
 };
 
-export interface PdfTextBudget extends PdfReadBudget {
-  /** Wall time from the reader's start to its `done`. */
-  readonly maxMs: number;
-}
+export type PdfTextBudget = PdfReadBudget;
 
 const STOPPED = "PDF text extraction was stopped";
-const WORKER_FAILED = "The PDF worker failed";
+const READER_FAILED = "The PDF reader stopped unexpectedly";
 const OUT_OF_HEAP = "The PDF reader went over its memory limit";
-const TOO_SLOW = "Reading the PDF's text took too long";
 
 export interface PdfTextOptions {
   /** Default `MAX_INDEXED_PDF_PAGES`. */
@@ -65,7 +71,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isOptionalText = (value: unknown): value is string | null => value === null || typeof value === "string";
 
-/** Every type but `info`, `page` and `done` is an error; a known type without its fields is a broken worker. */
+/** Every type but `info`, `page` and `done` is an error; a known type without its fields is a broken reader. */
 function receive(message: unknown): Received {
   const fields = isRecord(message) ? message : {};
   switch (fields["type"]) {
@@ -86,44 +92,72 @@ function receive(message: unknown): Received {
       return { type: "done" };
     default: {
       const text = fields["message"];
-      const message = typeof text === "string" && text !== "" ? text : WORKER_FAILED;
+      const message = typeof text === "string" && text !== "" ? text : READER_FAILED;
       return { type: "error", message, permanent: fields["permanent"] === true };
     }
   }
 }
 
-/** Why a reader's process ended before its answer, from what it printed as it died, in this app's words. */
-function deathOf(stderr: string): Error {
-  return new Error(/heap limit|heap out of memory/i.test(stderr) ? OUT_OF_HEAP : WORKER_FAILED);
+/** Why a reader's process ended before its answer, in this app's words: its guard's reason, or its heap's end. */
+function deathOf(stderr: string): string {
+  const guarded = stderr.split("\n").find((line) => line.startsWith(GUARD_PREFIX));
+  if (guarded !== undefined) return guarded.slice(GUARD_PREFIX.length);
+  return /heap limit|heap out of memory/i.test(stderr) ? OUT_OF_HEAP : READER_FAILED;
 }
 
 // Enough of what a dying reader prints to find its last words.
 const STDERR_KEPT = 16_384;
 
+/**
+ * All the reader is given of the core's environment: the core's holds API keys and tokens, which a reader of
+ * untrusted files has no use for. In the desktop shell the core's runtime is the shell's own binary, which runs a
+ * script as Node only when asked; Windows needs its system folder to start a process at all.
+ */
+export function readerEnv(from: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const env: Record<string, string> = { ELECTRON_RUN_AS_NODE: "1" };
+  const systemRoot = from["SYSTEMROOT"] ?? from["SystemRoot"];
+  if (process.platform === "win32" && systemRoot !== undefined) env["SYSTEMROOT"] = systemRoot;
+  return env;
+}
+
+// Every reader still running; a core that exits ends them first, whichever way it exits.
+const running = new Set<ChildProcess>();
+let endOnExit = false;
+
 /** The reader's process: the module at `program` (or the reader run from source), its input sent as the first message. */
 function startReader(program: URL | undefined, heapMb: number): ChildProcess {
   const start = program === undefined ? workerStart(import.meta.url, "pdf-text-reader") : { script: program, eval: false };
   const script = start.eval ? String(start.script) : `import(${JSON.stringify(String(start.script))});`;
-  return spawn(process.execPath, [`--max-old-space-size=${heapMb}`, "--input-type=module", "--eval", script], {
+  const reader = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, "--input-type=module", "--eval", script], {
     stdio: ["ignore", "ignore", "pipe", "ipc"],
     serialization: "advanced",
-    // In the desktop shell the core's runtime is the shell's own binary, which runs a script as Node only when asked.
-    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
+    env: readerEnv(),
   });
+  running.add(reader);
+  reader.once("close", () => running.delete(reader));
+  if (!endOnExit) {
+    endOnExit = true;
+    process.on("exit", () => {
+      for (const left of running) left.kill("SIGKILL");
+    });
+  }
+  return reader;
 }
 
 /**
  * Runs the reader on the file and collects its answer. Rejects with "PDF text extraction was stopped" when `signal`
- * aborts, and with "The PDF worker failed" (or its memory limit) when its process dies before `done`. A reader still
- * reading when the time budget runs out is ended: its answer is the pages it has read, or, with none, an error worth
- * retrying. The promise settles only once the reader's process has ended.
+ * aborts, and with "The PDF reader stopped unexpectedly" when the reader cannot be started or talks nonsense. A
+ * reader still reading when the time budget runs out is ended: its answer is the pages it has read, or, with none, a
+ * permanent error; one whose process dies before `done` answers a permanent error with its reason. The same bytes
+ * would spend the same time, or end the reader again. The promise settles only once the reader's process has ended.
  */
 export async function extractPdfText(source: PdfSource, options: PdfTextOptions = {}): Promise<PdfTextOutcome> {
   const { signal } = options;
   if (signal?.aborted === true) throw new Error(STOPPED);
-  const { maxMs, ...budget } = { ...PDF_READ_BUDGET, ...options.budget };
+  const budget: PdfTextBudget = { ...PDF_READ_BUDGET, ...options.budget };
+  const { maxMs } = budget;
   const maxPages = options.maxPages ?? MAX_INDEXED_PDF_PAGES;
-  const input: PdfWorkerInput =
+  const input: PdfReaderInput =
     source instanceof Uint8Array ? { bytes: source, maxPages, budget } : { path: source.path, maxPages, budget };
   return new Promise((resolve, reject) => {
     const reader = startReader(options.readerUrl, options.heapMb ?? PDF_READER_HEAP_MB);
@@ -148,7 +182,7 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
     signal?.addEventListener("abort", onAbort, { once: true });
     const timer = setTimeout(() => {
       const answer: PdfTextOutcome =
-        pages.length > 0 ? { ok: true, info, pages } : { ok: false, message: TOO_SLOW, permanent: false };
+        pages.length > 0 ? { ok: true, info, pages } : { ok: false, message: TOO_SLOW, permanent: true };
       finish(() => resolve(answer));
     }, maxMs);
 
@@ -172,15 +206,15 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
           return;
         }
         case "malformed":
-          finish(() => reject(new Error(WORKER_FAILED)));
+          finish(() => reject(new Error(READER_FAILED)));
       }
     });
     // Kept for the process's life: a failure after the outcome must not become an unhandled event.
-    reader.on("error", () => finish(() => reject(new Error(WORKER_FAILED))));
+    reader.on("error", () => finish(() => reject(new Error(READER_FAILED))));
     // A closed channel is the reader gone; what it printed has been read in full by "close".
-    void ended.then(() => finish(() => reject(deathOf(stderr))));
+    void ended.then(() => finish(() => resolve({ ok: false, message: deathOf(stderr), permanent: true })));
     reader.send(input, (fault) => {
-      if (fault !== null) finish(() => reject(new Error(WORKER_FAILED)));
+      if (fault !== null) finish(() => reject(new Error(READER_FAILED)));
     });
   });
 }

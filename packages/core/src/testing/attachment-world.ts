@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createAttachmentJobs, type AttachmentJobBodies, type JobBodyDeps } from "../attachments/attachment-jobs.js";
 import { createAttachmentService, type AttachmentService, type UploadInput } from "../attachments/attachment-service.js";
 import type { ImageTool } from "../attachments/image-tool.js";
+import { PdfReadings } from "../attachments/pdf-readings.js";
 import { BlobStore } from "../blobs/blob-store.js";
 import { MAX_ATTACHMENT_BYTES } from "../blobs/blob-limits.js";
 import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
@@ -58,11 +59,13 @@ export function attachmentWorld(
   const blobs = new BlobStore(env, join(data.dir, "blobs"));
   const jobs = new JobQueue(data.db, () => world.now);
   const ocrHelper = () => world.ocrHelper;
-  const service = createAttachmentService(env, { blobs, jobs, ocrHelper });
+  const readings = new PdfReadings();
+  const service = createAttachmentService(env, { blobs, jobs, ocrHelper, stopReading: (id) => readings.stop(id) });
   const bodies = createAttachmentJobs(env, {
     blobs,
     jobs,
     ocrHelper,
+    readings,
     imageTool: () => world.imageTool,
     ...(options.pdfReader === undefined ? {} : { pdfReader: options.pdfReader }),
     aside: options.aside,

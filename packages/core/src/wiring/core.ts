@@ -17,6 +17,7 @@ import { createAttachmentJobs, type AttachmentJobBodies } from "../attachments/a
 import { attachmentJobHandlers } from "../attachments/attachment-job-handlers.js";
 import { createAnnotationService, type AnnotationService } from "../attachments/annotation-service.js";
 import { createAttachmentService, type AttachmentService } from "../attachments/attachment-service.js";
+import { PdfReadings } from "../attachments/pdf-readings.js";
 import { imageTool, type ImageTool } from "../attachments/image-tool.js";
 import { ocrHelper } from "../attachments/ocr-helper.js";
 import { createBlobStore, type BlobStore } from "../blobs/blob-store.js";
@@ -256,6 +257,8 @@ interface BuildInput {
   readonly prepareAhead: PrepareAheadOptions;
   readonly writeAside: WriteAsideOptions;
   readonly reads: ReadPool | undefined;
+  /** The PDF readings under way: the same across a rebuild, so a trashing after an import still stops them. */
+  readonly readings: PdfReadings;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -278,8 +281,16 @@ function buildServices(input: BuildInput): Services {
       jobs: input.jobs,
       ocrHelper: helper,
       reindexAttachmentInk: (id) => reindexAttachmentInk(env.db, id),
+      stopReading: (id) => input.readings.stop(id),
     }),
-    ...createAttachmentJobs(env, { blobs, jobs: input.jobs, ocrHelper: helper, imageTool: tool, aside: input.writeAside }),
+    ...createAttachmentJobs(env, {
+      blobs,
+      jobs: input.jobs,
+      ocrHelper: helper,
+      imageTool: tool,
+      aside: input.writeAside,
+      readings: input.readings,
+    }),
   };
   const pages = createPageService(env, tags.forPage, input.reads);
   const content = createContentService(env, input.prepareAhead);
@@ -403,6 +414,7 @@ export function createCore(options: CoreOptions): Core {
     onError,
     ...(indexAside === undefined ? {} : { indexAside }),
   });
+  const readings = new PdfReadings();
   const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
     buildServices({
       db,
@@ -418,6 +430,7 @@ export function createCore(options: CoreOptions): Core {
       prepareAhead,
       writeAside,
       reads,
+      readings,
     });
   current = build({ workspaceId, inboxId });
   // The thread's queue keeps the wall clock's time, so an injected clock keeps completions on the loop.
