@@ -1,4 +1,4 @@
-import type { Page, Route } from "playwright-core";
+import type { Page, Request, Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
 
@@ -508,11 +508,15 @@ it.each([
   await page.getByRole("textbox", { name: "Page content" }).waitFor();
   await page.getByRole("treegrid", { name: "Pages in Plans" }).getByRole("row", { name: "Costs" }).waitFor();
   const refused: string[] = [];
-  let underWay = 0;
-  const api1 = (request: { url(): string }) => new URL(request.url()).pathname.startsWith("/api/v1/");
-  page.on("request", (request) => void (api1(request) && (underWay += 1)));
-  page.on("requestfinished", (request) => void (api1(request) && (underWay -= 1)));
-  page.on("requestfailed", (request) => void (api1(request) && (underWay -= 1)));
+  // Only reads sent from here on count: one sent before may end meanwhile. The change feed's stream never ends.
+  const underWay = new Set<Request>();
+  const read = (request: Request) => {
+    const path = new URL(request.url()).pathname;
+    return path.startsWith("/api/v1/") && path !== "/api/v1/events";
+  };
+  page.on("request", (request) => void (read(request) && underWay.add(request)));
+  page.on("requestfinished", (request) => void underWay.delete(request));
+  page.on("requestfailed", (request) => void underWay.delete(request));
   page.on("response", (response) => void (response.status() === 404 && refused.push(`${response.request().method()} ${new URL(response.url()).pathname}`)));
 
   await page.getByRole("button", { name: `Actions for ${title}` }).click();
@@ -520,7 +524,7 @@ it.each([
   await page.getByRole("alertdialog", { name: question }).getByRole("button", { name: "Move to Trash" }).press("Enter");
   await page.getByRole("status").getByText(toast).waitFor();
   await page.getByRole("treegrid", { name: "Notebooks" }).getByRole("row", { name: title }).waitFor({ state: "detached" });
-  await expect.poll(() => underWay).toBe(0);
+  await expect.poll(() => underWay.size).toBe(0);
   expect(refused).toEqual([]);
   const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/s/${inboxSectionId}`);

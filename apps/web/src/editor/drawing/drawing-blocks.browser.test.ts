@@ -332,8 +332,14 @@ it("places the lasso's selection bar inside the column and the visible page, ove
     return { top: r.top, bottom: r.bottom };
   });
   await page.mouse.move(at.x + at.width / 2, port.top + 200);
-  await page.mouse.wheel(0, at.y - (port.top + 40));
-  await expect.poll(async () => Math.round((await frame.boundingBox())!.y)).toBeLessThanOrEqual(Math.round(port.top + 44));
+  // Scrolled as a person would, until the drawing's top is there: the page may still settle by a pixel under a wheel.
+  await expect
+    .poll(async () => {
+      const top = (await frame.boundingBox())!.y;
+      if (Math.round(top) > Math.round(port.top + 44)) await page.mouse.wheel(0, top - (port.top + 40));
+      return Math.round((await frame.boundingBox())!.y);
+    })
+    .toBeLessThanOrEqual(Math.round(port.top + 44));
   const box = (await frame.boundingBox())!;
 
   await page.keyboard.press("l");
