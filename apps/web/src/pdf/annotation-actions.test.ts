@@ -72,6 +72,19 @@ describe("annotation actions", () => {
     await vi.waitFor(() => expect(api.restoreAnnotation).toHaveBeenCalledWith("x"));
   });
 
+  it.each([
+    ["never had text goes without a word", "", []],
+    ["had its text cleared goes as a deletion does, with its Undo", "Check the figure", ["Note deleted"]],
+  ] as const)("a note closed empty that %s", async (_case, comment, messages) => {
+    const { actions, api, queryClient, toasts } = setup();
+    const note = { ...annotation("x", "note"), comment };
+    queryClient.setQueryData(annotationsKey("f"), [note]);
+    await actions.dropEmptyNote(note);
+    expect(api.deleteAnnotation).toHaveBeenCalledWith("x");
+    expect(queryClient.getQueryData(annotationsKey("f"))).toEqual([]);
+    expect(toasts.map((t) => t.message)).toEqual(messages);
+  });
+
   it("keeps the list in page and sort-key order after a create, and a shape returns the tool to select", async () => {
     const { actions, queryClient, deps } = setup();
     queryClient.setQueryData(annotationsKey("f"), [annotation("b", "highlight", 2, "b"), annotation("a", "highlight", 1, "z")]);

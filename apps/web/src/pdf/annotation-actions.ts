@@ -135,7 +135,19 @@ export function createAnnotationActions(deps: AnnotationActionDeps) {
     return made;
   };
 
-  return {
+  /** Deletes the mark and takes it off the list; whether the core took the delete. */
+  const deleteQuietly = async (annotation: AnnotationDto): Promise<boolean> => {
+    // The core answers a delete with no body, so success is marked here rather than read from the answer.
+    const deleted = await guard(async () => {
+      await api.deleteAnnotation(annotation.id);
+      return true;
+    });
+    if (deleted === null) return false;
+    edit((list) => list.filter((a) => a.id !== annotation.id));
+    return true;
+  };
+
+  const actions = {
     create,
     fromSelection: (selection: PdfSelection | null, kind: AnnotationKind, color: AnnotationColor, withPopover = false) => {
       if (selection === null) return Promise.resolve(null);
@@ -158,14 +170,8 @@ export function createAnnotationActions(deps: AnnotationActionDeps) {
       if (changed !== null) edit((list) => list.map((a) => (a.id === id ? changed : a)));
     },
     remove: async (annotation: AnnotationDto) => {
-      // The core answers a delete with no body, so success is marked here rather than read from the answer.
-      const deleted = await guard(async () => {
-        await api.deleteAnnotation(annotation.id);
-        return true;
-      });
-      if (deleted === null) return;
+      if (!(await deleteQuietly(annotation))) return;
       deps.closePopover();
-      edit((list) => list.filter((a) => a.id !== annotation.id));
       toast({
         message: annotation.kind === "note" ? "Note deleted" : "Highlight deleted",
         action: {
@@ -177,6 +183,14 @@ export function createAnnotationActions(deps: AnnotationActionDeps) {
             }),
         },
       });
+    },
+    /**
+     * A note whose popover closed with no text. One that never had any was only a click: it goes without a word. One
+     * whose text was cleared goes as a deletion does, with its Undo, which brings the text back.
+     */
+    dropEmptyNote: async (annotation: AnnotationDto) => {
+      if (annotation.comment === "") await deleteQuietly(annotation);
+      else await actions.remove(annotation);
     },
     copyLink: async (page: number, annotation: AnnotationDto | null) => {
       const label = pdfLinkLabel(deps.name, page, annotation?.quote ?? null);
@@ -221,6 +235,7 @@ export function createAnnotationActions(deps: AnnotationActionDeps) {
       setTimeout(() => mine === flashes && deps.setFlash(null), FLASH_MS);
     },
   };
+  return actions;
 }
 
 export type AnnotationActions = ReturnType<typeof createAnnotationActions>;

@@ -169,6 +169,16 @@ it("marks areas and places notes with their tools, and ignores drags too small t
   await eventually(() => popover.count()).toBe(0);
   await eventually(async () => (await stored()).filter((a) => a.kind === "note").map((a) => a.comment)).toEqual(["Check helium numbers"]);
   await page.getByRole("complementary", { name: "Highlights and references" }).getByText("Check helium numbers", { exact: true }).waitFor();
+
+  // A note closed with nothing written leaves no mark behind.
+  await page.getByRole("radio", { name: "Note" }).click();
+  await page.mouse.click(box.x + 250, box.y + 400);
+  await eventually(async () => (await stored()).filter((a) => a.kind === "note").length).toBe(2);
+  await eventually(() => written.evaluate((e) => e === document.activeElement)).toBe(true);
+  await page.keyboard.press("Escape");
+  await eventually(() => popover.count()).toBe(0);
+  await eventually(async () => (await stored()).filter((a) => a.kind === "note").map((a) => a.comment)).toEqual(["Check helium numbers"]);
+  await eventually(() => page.getByRole("button", { name: /^Note on page 1/ }).count()).toBe(1);
 }, 90_000);
 
 it("imports the file's own annotations and extracts highlights to a page, reporting a second extract as up to date", async () => {

@@ -67,11 +67,13 @@ export interface AnnotationPopoverProps {
   readonly onColor: (color: AnnotationColor) => void;
   readonly onComment: (comment: string) => void;
   readonly onDelete: () => void;
+  /** A note closed with no text: a note is only its text, so the mark goes too. */
+  readonly onEmptyNote: () => void;
   readonly onLink: () => void;
   readonly onClose: () => void;
 }
 
-export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDelete, onLink, onClose }: AnnotationPopoverProps) {
+export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDelete, onEmptyNote, onLink, onClose }: AnnotationPopoverProps) {
   const [text, setText] = useState(annotation.comment);
   const area = useRef<HTMLTextAreaElement>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -92,14 +94,27 @@ export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDe
   // Escape and a press elsewhere close the popover without a blur: what was typed is kept all the same, unless
   // the annotation itself was deleted.
   const deleted = useRef(false);
-  const latest = useRef({ text, save });
-  latest.current = { text, save };
-  useEffect(
-    () => () => {
-      if (!deleted.current) latest.current.save(latest.current.text);
-    },
-    [],
-  );
+  const latest = useRef({ text, save, onEmptyNote });
+  latest.current = { text, save, onEmptyNote };
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (deleted.current) return;
+      const { text: last, save: keep, onEmptyNote: drop } = latest.current;
+      if (annotation.kind !== "note" || last.trim() !== "") {
+        keep(last);
+        return;
+      }
+      // A development build unmounts and mounts every effect once more: only a popover that stays closed drops it.
+      queueMicrotask(() => {
+        if (!mounted.current) drop();
+      });
+    };
+    // The annotation's kind does not change while its popover is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <div ref={box} role="dialog" aria-label={annotation.kind === "note" ? "Note" : "Highlight"} className="vq-pdf-popover vq-pdf-annotation-popover" style={style}>
       <div className="vq-pdf-popover-row">

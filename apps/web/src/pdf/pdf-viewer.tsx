@@ -335,6 +335,7 @@ export function PdfViewer(props: PdfViewerProps) {
             onColor={(color) => void actions.update(popoverAnnotation.id, { color })}
             onComment={(comment) => void actions.update(popoverAnnotation.id, { comment })}
             onDelete={() => void actions.remove(popoverAnnotation)}
+            onEmptyNote={() => void actions.dropEmptyNote(popoverAnnotation)}
             onLink={() => void actions.copyLink(popoverAnnotation.pageNo, popoverAnnotation)}
             onClose={() => store.getState().closePopover()}
           />
