@@ -179,17 +179,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
         });
       },
     },
-    {
-      id: "data.export",
-      title: "Export everything (JSON)",
-      group: "Data",
-      keywords: ["backup", "download"],
-      run: () =>
-        void import("../settings/export-everything").then(async ({ exportEverything }) => {
-          const note = await exportEverything(actions.guard);
-          if (note !== null) actions.notify({ message: note });
-        }),
-    },
+    { id: "data.export", title: "Export everything (JSON)", group: "Data", keywords: ["backup", "download"], run: () => downloadByLink(apiClient.exportUrl(), "") },
     { ...keyed("view.focusContext"), title: "Focus context panel", group: "View", keywords: ["related", "ask", "side panel"], run: () => openContextPanel() },
     {
       ...keyed("view.toggleContext"),

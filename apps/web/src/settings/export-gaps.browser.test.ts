@@ -44,15 +44,4 @@ it("tells the person who exports which file the export leaves out, and still dow
   await dialogScreenshots(page, "settings-export-gaps", [1400, 390]);
   await note.scrollIntoViewIfNeeded();
   expect(await note.isVisible()).toBe(true);
-
-  // The palette's export says the same, in a toast.
-  await page.keyboard.press("Escape");
-  await dialog.waitFor({ state: "detached" });
-  const again = page.waitForEvent("download");
-  await runPaletteCommand(page, "Export everything");
-  await page
-    .getByRole("status")
-    .getByText("Harbour at dusk.png is not on this computer, so the export leaves it out. Importing the export shows it as missing.", { exact: true })
-    .waitFor();
-  expect((await again).suggestedFilename()).toMatch(/^tessivar-export-\d{4}-\d{2}-\d{2}\.json$/);
 });

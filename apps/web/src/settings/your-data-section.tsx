@@ -1,13 +1,14 @@
 /** "Your data": export of the whole workspace, and import of an export into an empty one. */
 import { Button } from "@tessivar/ui";
+import { ExportGapsDto } from "@tessivar/contracts";
 import { type ReactNode, useRef, useState } from "react";
 import { apiClient } from "../client";
 import { queryClient } from "../data";
 import { navigate } from "../router";
+import { downloadByLink } from "../shell";
 import { useAppStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
-import { exportEverything } from "./export-everything";
-import { importedFilesNote, importedMessage, NOT_AN_EXPORT, parseExportFile } from "./export-file";
+import { exportGapsNote, importedFilesNote, importedMessage, NOT_AN_EXPORT, parseExportFile } from "./export-file";
 import { SettingsSection } from "../kit/settings-section";
 
 interface ImportAnswer {
@@ -21,7 +22,13 @@ export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptio
   const chooser = useRef<HTMLInputElement>(null);
   const [gaps, setGaps] = useState<string | null>(null);
 
-  const exportAll = async (): Promise<void> => setGaps(await exportEverything(guard));
+  // Asked first: the download itself tells the page nothing, and a backup that lacks files must say so.
+  const exportAll = async (): Promise<void> => {
+    const answer = await guard(() => apiClient.exportGaps());
+    const read = ExportGapsDto.safeParse(answer);
+    setGaps(read.success ? exportGapsNote(read.data) : null);
+    downloadByLink(apiClient.exportUrl(), "");
+  };
 
   const importFile = async (file: File): Promise<void> => {
     const text = await file.text().catch(() => null);
