@@ -52,7 +52,8 @@ export function registerDiagnosticsRoutes(app: Hono<AppEnv>, kit: RouteKit, deps
   // The request is answered once its flush is over, but a failed flush is no failure of the request.
   const flushQuietly = (): Promise<unknown> => flush().catch(() => undefined);
 
-  const service = syncRoute(syncUrl, FEEDBACK_PATH) !== null;
+  const feedbackUrl = syncRoute(syncUrl, FEEDBACK_PATH);
+  const service = feedbackUrl !== null;
   const withService = (settings: DiagnosticsSettingsDto): DiagnosticsSettingsRes => ({ ...settings, service });
 
   app.get(`${api}/settings/diagnostics`, (c) => c.json(withService(core.diagnostics.settings.get())));
@@ -84,7 +85,7 @@ export function registerDiagnosticsRoutes(app: Hono<AppEnv>, kit: RouteKit, deps
       core.diagnostics.queue.enqueue("feedback", body, signedIn?.accountId ?? null);
       return c.json({ status: "kept" } satisfies SendFeedbackRes);
     }
-    const outcome = await postJson(http, syncRoute(syncUrl, FEEDBACK_PATH), body, signedIn?.accessToken ?? null, timeoutMs);
+    const outcome = await postJson(http, feedbackUrl, body, signedIn?.accessToken ?? null, timeoutMs);
     if (outcome === "sent") {
       // Feedback queued earlier goes out right behind the new one.
       await flushQuietly();

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { spawn } from "node:child_process";
 import { extractPdfText } from "./pdf-text.js";
+import { GUARD_PREFIX } from "./pdf-text-protocol.js";
 import { handWrittenPdf, inflatingPdf } from "../testing/pdf-fixtures.js";
 import { objectStreamPdf } from "../testing/object-stream-pdf.js";
 import { slowPagePdf } from "../testing/slow-pdf.js";
@@ -299,6 +300,16 @@ describe("extractPdfText with other reader programs", () => {
       ok: false,
       message: "Reading the PDF's text took too long",
       permanent: true,
+    });
+  });
+
+  it("keeps the pages read when the reader's own guard sees its time run out before the core's timer does", async () => {
+    // The guard's last words, then the process ends: what the guard does when reading's time is up.
+    const readerUrl = program(`${post(INFO, { type: "page", page: { pageNo: 1, text: "x" } })}
+      process.stderr.write(${JSON.stringify(`${GUARD_PREFIX}Reading the PDF's text took too long\n`)}, () => process.exit(1));`);
+    expect(await extractPdfText(new Uint8Array(1), { readerUrl, budget: { maxMs: 60_000 } })).toMatchObject({
+      ok: true,
+      pages: [{ pageNo: 1, text: "x" }],
     });
   });
 

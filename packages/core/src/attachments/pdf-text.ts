@@ -180,9 +180,10 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
     };
     const onAbort = (): void => finish(() => reject(new Error(STOPPED)));
     signal?.addEventListener("abort", onAbort, { once: true });
+    // Whichever clock sees the time run out first, this one or the reader's own guard, the pages read are kept.
+    const outOfTime = (): PdfTextOutcome => (pages.length > 0 ? { ok: true, info, pages } : { ok: false, message: TOO_SLOW, permanent: true });
     const timer = setTimeout(() => {
-      const answer: PdfTextOutcome =
-        pages.length > 0 ? { ok: true, info, pages } : { ok: false, message: TOO_SLOW, permanent: true };
+      const answer = outOfTime();
       finish(() => resolve(answer));
     }, maxMs);
 
@@ -212,7 +213,11 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
     // Kept for the process's life: a failure after the outcome must not become an unhandled event.
     reader.on("error", () => finish(() => reject(new Error(READER_FAILED))));
     // A closed channel is the reader gone; what it printed has been read in full by "close".
-    void ended.then(() => finish(() => resolve({ ok: false, message: deathOf(stderr), permanent: true })));
+    void ended.then(() => {
+      const death = deathOf(stderr);
+      const answer: PdfTextOutcome = death === TOO_SLOW ? outOfTime() : { ok: false, message: death, permanent: true };
+      finish(() => resolve(answer));
+    });
     reader.send(input, (fault) => {
       if (fault !== null) finish(() => reject(new Error(READER_FAILED)));
     });

@@ -62,23 +62,23 @@ const UPSERT = `INSERT INTO blob (sha256, mime, byte_size, created_at, created_b
   VALUES ($sha256, $mime, $byteSize, $now, $actor)
   ON CONFLICT (sha256) DO UPDATE SET created_at = excluded.created_at`;
 
-/**
- * The content-addressed store of every file the notes hold: one file per distinct content under its SHA-256, one
- * `blob` row each. The row decides existence for reads; every write goes through a temporary name and a rename, so
- * no reader ever sees a partial file under a hash name.
- */
 /** Where the store under `root` keeps a blob's bytes; raises "Invalid blob id" before any path is formed. */
 export function blobPath(root: string, sha256: string): string {
   assertBlobId(sha256);
   return join(root, sha256.slice(0, 2), sha256);
 }
 
-/** Whether the store under `root` holds a blob's bytes, as the bundle writer reads them: a file that is not empty. */
-export function holdsBlobBytes(root: string, sha256: string): boolean {
+/** The size of the file holding a blob's bytes in the store under `root`, null when there is none. */
+export function blobSizeOnDisk(root: string, sha256: string): number | null {
   const stat = statSync(blobPath(root, sha256), { throwIfNoEntry: false });
-  return stat?.isFile() === true && stat.size > 0;
+  return stat?.isFile() === true ? stat.size : null;
 }
 
+/**
+ * The content-addressed store of every file the notes hold: one file per distinct content under its SHA-256, one
+ * `blob` row each. The row decides existence for reads; every write goes through a temporary name and a rename, so
+ * no reader ever sees a partial file under a hash name.
+ */
 export class BlobStore {
   constructor(
     private readonly env: CoreEnv,
@@ -268,8 +268,7 @@ export class BlobStore {
 
   /** The size of the blob's file, row or not; null when there is no file. Raises "Invalid blob id". */
   sizeOnDisk(sha256: string): number | null {
-    const stat = statSync(this.pathFor(sha256), { throwIfNoEntry: false });
-    return stat?.isFile() === true ? stat.size : null;
+    return blobSizeOnDisk(this.root, sha256);
   }
 
   /** Removes the partial files of interrupted streamed uploads; only at start-up, before any upload runs. */

@@ -5,7 +5,6 @@ import { SCHEMA_VERSION } from "@tessivar/schema";
 import type { BlobStore } from "../blobs/blob-store.js";
 import { exportAskThreads, exportDismissals } from "./ask-history.js";
 import { Base64Encoder } from "./base64-stream.js";
-import { holdsBytes } from "./export-gaps.js";
 import { NamedBlobs, attachmentBlobs, exportAnnotations, exportAttachments } from "./file-export.js";
 import { exportDrawings, exportStrokes } from "./ink-export.js";
 import { JsonChunks } from "./json-chunks.js";
@@ -166,8 +165,9 @@ async function* blobRecord(
   // Every hash here comes from a blob row, so a missing row means one removed while the bundle was read.
   if (row === undefined) return { sha256, mime: "application/octet-stream", byteSize: 0 };
   const absent = { sha256, mime: row.mime, byteSize: recordedSize(source.db, sha256, row.byte_size) };
-  if (!holdsBytes(source.blobs, sha256)) return absent;
-  const size = source.blobs.sizeOnDisk(sha256)!;
+  // An empty file holds no bytes, as none at all.
+  const size = source.blobs.sizeOnDisk(sha256) ?? 0;
+  if (size === 0) return absent;
   const bytes = source.blobs.openRange(sha256, 0, size - 1);
   if (bytes === null) return absent;
   out.write(`${first ? "" : ","}{"sha256":"${sha256}","mime":${JSON.stringify(row.mime)},"dataBase64":"`);

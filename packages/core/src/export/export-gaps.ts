@@ -2,7 +2,7 @@
 // hold, so that the person asking for a backup learns of them before relying on it.
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { holdsBlobBytes, type BlobStore } from "../blobs/blob-store.js";
+import { blobSizeOnDisk } from "../blobs/blob-store.js";
 import { attempt } from "../result.js";
 import type { ReadHandlers } from "../threads/read-asks.js";
 import { NamedBlobs, exportAttachments } from "./file-export.js";
@@ -16,8 +16,8 @@ export interface ExportGaps {
   readonly images: number;
 }
 
-/** Whether the store holds a blob's bytes, as the bundle writer reads them. */
-export const holdsBytes = (blobs: BlobStore, sha256: string): boolean => holdsBlobBytes(blobs.root, sha256);
+/** Whether the store under `root` holds a blob's bytes, as the bundle writer reads them: a file that is not empty. */
+const holdsBytes = (root: string, sha256: string): boolean => (blobSizeOnDisk(root, sha256) ?? 0) > 0;
 
 /**
  * Reads every document of the workspace, so it is asked of a thread of the pool: `blobRoot` is the blob store's
@@ -40,12 +40,12 @@ export function exportGaps(db: Db, blobRoot: string, workspaceId: Id): ExportGap
   const fileBlobs = new Set<string>();
   for (const file of exportAttachments(db, workspaceId)) {
     fileBlobs.add(file.sha256);
-    if (!holdsBlobBytes(blobRoot, file.sha256)) files.push({ attachmentId: file.id, name: file.name });
+    if (!holdsBytes(blobRoot, file.sha256)) files.push({ attachmentId: file.id, name: file.name });
   }
   const named = new NamedBlobs(db);
   for (const { docText } of exportPages(db, workspaceId)) named.scan(docText);
   for (const { docText } of exportRevisions(db, workspaceId)) named.scan(docText);
-  const images = named.hashes.filter((sha256) => !fileBlobs.has(sha256) && !holdsBlobBytes(blobRoot, sha256)).length;
+  const images = named.hashes.filter((sha256) => !fileBlobs.has(sha256) && !holdsBytes(blobRoot, sha256)).length;
   return { files, images };
 }
 

@@ -83,15 +83,14 @@ export function placeFilesWithoutBytes(
   const gone = new Set(leftOut.map((file) => file.attachmentId));
   const drawings = bundle.drawings.filter((drawing) => drawing.attachmentId === null || !gone.has(drawing.attachmentId));
   const drawingIds = new Set(drawings.map((drawing) => drawing.id));
+  const bundleDrawingIds = new Set(bundle.drawings.map((drawing) => drawing.id));
   const kept: StagedBundle = {
     ...bundle,
     attachments: bundle.attachments.filter((attachment) => !gone.has(attachment.id)),
     annotations: bundle.annotations.filter((annotation) => !gone.has(annotation.attachmentId)),
     drawings,
     // A stroke of a drawing the bundle never had still fails as it would have.
-    strokes: bundle.strokes.filter(
-      (stroke) => drawingIds.has(stroke.drawingId) || !bundle.drawings.some((drawing) => drawing.id === stroke.drawingId),
-    ),
+    strokes: bundle.strokes.filter((stroke) => drawingIds.has(stroke.drawingId) || !bundleDrawingIds.has(stroke.drawingId)),
   };
   return { bundle: kept, gaps: { missing, leftOut } };
 }
