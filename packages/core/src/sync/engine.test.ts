@@ -181,37 +181,37 @@ describe("failures", () => {
     expect(a.engine.status()).toMatchObject({ phase: "error", problem: "INTERNAL" });
   });
 
-  it("recovers from a clock that ran ahead: CLOCK_SKEW shows how far, and the next round pushes", async () => {
-    const a = device(0, { aheadMs: 300_000 });
-    a.peer.db.exec(SYNCED_ROWS_SQL);
-    a.peer.records.seedAll();
-    await a.engine.syncNow();
-    expect(a.engine.status()).toMatchObject({ phase: "clock_skew", problem: "CLOCK_SKEW", clockAheadMs: 300_000 });
-    expect(world.loopback.admin.entries(world.fixture.workspaceId)).toEqual([]);
-    await a.engine.syncNow();
-    expect(a.engine.status()).toMatchObject({ phase: "idle", problem: null, clockAheadMs: null, pending: 0 });
-    expect(world.loopback.admin.entries(world.fixture.workspaceId).length).toBeGreaterThan(20);
-    // The persisted clock came down to the corrected time too.
-    const stored = a.peer.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'sync.hlc'")!.value;
-    expect(parseInt(stored.slice(0, 12), 16)).toBeLessThan(wall + 120_000);
-  });
-
-  it("restamps from the service's own time after a refusal: a clock that jumps an hour ahead pushes again within two rounds", async () => {
-    let ahead = 0;
+  it.each([
+    ["runs ahead from the start", 300_000, false],
+    ["jumps an hour ahead after syncing in step", 3_600_000, true],
+  ])("holds pushes back from a clock that %s, keeping its stamps and its stored clock, until the service's time reaches them", async (_, aheadMs, inStepFirst) => {
+    let ahead = inStepFirst ? 0 : aheadMs;
     const a = device(0, { aheadMs: () => ahead });
     a.peer.db.exec(SYNCED_ROWS_SQL);
     a.peer.records.seedAll();
-    // In step first, so the clock has settled on the service's time before it jumps.
+    if (inStepFirst) {
+      await a.engine.syncNow();
+      expect(a.engine.status()).toMatchObject({ phase: "idle", pending: 0 });
+      ahead = aheadMs;
+      a.peer.records.seedAll();
+    }
+    const stored = () => a.peer.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'sync.hlc'")!.value;
+    const stamped = stored();
+    const head = () => Math.max(0, ...world.loopback.admin.entries(world.fixture.workspaceId).map((e) => e.seq));
+    const before = head();
+    for (let round = 0; round < 2; round += 1) {
+      await a.engine.syncNow();
+      expect(a.engine.status()).toMatchObject({ phase: "clock_skew", problem: "CLOCK_SKEW", clockAheadMs: aheadMs });
+    }
+    expect(head()).toBe(before);
+    expect(stored() >= stamped, `${stamped} → ${stored()}`).toBe(true);
+    // Time passes on both clocks until the service is within its allowance of the stamps.
+    world.loopback.admin.advance(aheadMs - 100_000);
+    wall += aheadMs - 100_000;
     await a.engine.syncNow();
-    expect(a.engine.status()).toMatchObject({ phase: "idle", pending: 0 });
-    ahead = 3_600_000;
-    a.peer.records.seedAll();
-    await a.engine.syncNow();
-    expect(a.engine.status()).toMatchObject({ phase: "clock_skew", clockAheadMs: 3_600_000 });
-    await a.engine.syncNow();
-    expect(a.engine.status()).toMatchObject({ phase: "idle", problem: null, pending: 0 });
-    const stored = a.peer.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'sync.hlc'")!.value;
-    expect(parseInt(stored.slice(0, 12), 16)).toBeLessThan(wall + 120_000);
+    expect(a.engine.status()).toMatchObject({ phase: "idle", problem: null, clockAheadMs: null, pending: 0 });
+    expect(head()).toBeGreaterThan(before + 20);
+    expect(stored() >= stamped, `${stamped} → ${stored()}`).toBe(true);
   });
 
   it("runs the rejoin on RESYNC and then a new round", async () => {

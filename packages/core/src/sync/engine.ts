@@ -7,7 +7,6 @@ import { forgetRemovedSecrets } from "./keys/key-module.js";
 import { SyncHttpError, type LiveMessage } from "@tessivar/sync-protocol";
 import type { RunnerTimers } from "../jobs/index.js";
 import { createBlobPipeline, type BlobPipeline } from "./blob-pipeline.js";
-import { restampAhead } from "./clock-recovery.js";
 import {
   LAST_SYNCED_KEY, NoWorkspaceError, PARKED_VERSION_KEY, createEngineContext, defaultTuning, readMeta, readState, unpushedDocCount, writeMeta,
   type EngineContext,
@@ -324,11 +323,10 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
             pushBlock = "CLOCK_SKEW";
             const serverNow = Number((fault as SyncHttpError).details["server_now"]);
             clockAhead = Number.isFinite(serverNow) ? Math.max(0, Math.round(clock() - serverNow)) : null;
-            // With the server's time known, what this clock stamped ahead is stamped again from that time, so the
-            // next push goes; a refusal without it leaves the estimate to its readings.
+            // New stamps follow the service's time from now on. What was stamped ahead keeps its stamp and waits
+            // until the service takes it: stamping it lower would let an older edit win over it.
             if (Number.isFinite(serverNow)) ctx.records().hlc.adoptServerTime(serverNow, clock());
             else ctx.observeTime();
-            restampAhead(db, ctx.records().hlc);
           } else throw fault;
         }
       }

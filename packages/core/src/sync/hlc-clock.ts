@@ -24,7 +24,7 @@ export interface HlcClock {
   observeServerTime(serverNowMs: number, sentAtMs: number, receivedAtMs: number): void;
   /**
    * The service's time as it refused this clock: the offset becomes that reading alone. The moving average would
-   * close an hour's jump by a quarter a reading, and every push until then is refused.
+   * close an hour's jump by a quarter a reading, and stamps until then would run further ahead.
    */
   adoptServerTime(serverNowMs: number, receivedAtMs: number): void;
   offsetMs(): number;
@@ -33,11 +33,6 @@ export interface HlcClock {
    * server's clock-skew allowance and a margin. An entry stamped beyond it is not merged (its sender's clock is wrong).
    */
   observeBoundMs(): number;
-  /**
-   * Brings the clock and its persisted maximum down to the corrected time, when they ran ahead of it, and gives a
-   * fresh value there. Only for recovering marks a wrong clock stamped; it may repeat no value this device pushed.
-   */
-  rewind(): string;
 }
 
 export function shortDeviceId(deviceId: string): string {
@@ -134,17 +129,5 @@ export function createHlcClock(db: Db, deviceId: string, wallClock: () => number
     },
     offsetMs: () => (offset === undefined ? 0 : Math.round(offset)),
     observeBoundMs: bound,
-    rewind() {
-      load();
-      const pt = physical();
-      if (last > pt) {
-        last = pt;
-        counter = 0;
-        db.run("INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [
-          HLC_META_KEY, formatHlc({ physical: last, counter, node }),
-        ]);
-      }
-      return this.now();
-    },
   };
 }

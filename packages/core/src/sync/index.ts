@@ -26,7 +26,6 @@ export { MAX_PUSH_PASSES, createPushState, markDocPushed, pushDocs, pushRecords,
 export { makeHeader, seal } from "./seal.js";
 export { createLiveChannel, unrefTimers, type LiveChannel, type LiveHandlers } from "./live.js";
 export { MAX_CHAINED_ROUNDS, MIN_BATCH_BYTES, REGISTRY_RECHECK_MS, createSyncEngine, type Engine, type EngineOptions } from "./engine.js";
-export { restampAhead } from "./clock-recovery.js";
 export { SNAPSHOTS_PER_ROUND, snapshotDue, snapshotPage, type SnapshotCooldown } from "./snapshots.js";
 export { STAGING_PUT_TTL_MS, STAGING_RETRY_MS, STAGING_REUSE_MS, STAGING_TTL_MS, STAGING_WINDOW_MS, StagingLimited, consumeGrants, createStagingLedger, forgetGrants, hasReusableGrant, stagingHeldMs, toPushEntry, type BuiltEntry, type SealedEntry, type StagingLedger } from "./staging.js";
 export * from "./keys/index.js";

@@ -6,7 +6,7 @@
  * device id), so they hold the same workspace and Inbox as a joined device does.
  */
 import { openDb } from "@tessivar/db";
-import { newId } from "@tessivar/domain";
+import { newId, type Result } from "@tessivar/domain";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +23,7 @@ import type { RecordEngine } from "../apply.js";
 import { writeMeta } from "../engine-context.js";
 import { createSyncEngine, type Engine } from "../engine.js";
 import { createAccount } from "../account/account-module.js";
+import { createHttpTransport } from "../http-transport.js";
 import type { SyncKeysInternal } from "../keys/key-module.js";
 import { resumeRejoin, runRejoin } from "../rejoin/rejoin.js";
 import type { SyncDeps } from "../seams.js";
@@ -32,6 +33,12 @@ import { fixtureRegistration } from "./sync-fixture.js";
 import { syncedDump } from "./sync-devices.js";
 
 export const CORE_USER: NonAgentCtx = { actor: "user:local" as NonAgentCtx["actor"], requestId: "req" };
+
+/** The value of a service's answer; a refusal fails the test with its code and message. */
+export function made<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`${result.error.code}: ${result.error.message}`);
+  return result.value;
+}
 
 export interface SyncCore {
   readonly core: Core;
@@ -66,6 +73,8 @@ export interface CoreWorldOptions {
   readonly email?: string;
   /** Cores (by index, not the first) that make an Inbox of their own, as a computer set up offline does. */
   readonly ownInbox?: readonly number[];
+  /** Each core's wall clock, by index, read at every use; the service's clock unless given. */
+  readonly clocks?: (index: number) => number;
 }
 
 function copiedFolder(from: CoreDb, ownInbox: boolean): CoreDb {
@@ -90,17 +99,20 @@ export async function coreWorld(count: number, options: CoreWorldOptions = {}): 
   const time = new ManualTime(clock());
   const cores: SyncCore[] = [];
 
-  function open(folder: CoreDb, keychain: FakeKeychain, timers: RunnerTimers): SyncCore {
+  function open(folder: CoreDb, keychain: FakeKeychain, timers: RunnerTimers, index: number): SyncCore {
     // Sign-in follows the service of the moment, which a restart of the service replaces.
     const auth = loopbackSyncAuth(loopback.identity, email, clock);
+    const wall = options.clocks === undefined ? clock : () => options.clocks!(index);
     let deps: SyncDeps | undefined;
     const core = createCore({
       db: folder.db,
       dataDir: folder.dir,
-      clock,
+      clock: wall,
       appVersion: "1.0.0",
       sync: { serverUrl: loopback.url, keychain },
       syncModules: {
+        // A core on a clock of its own times the service's clock readings by it, as a computer does by its own.
+        ...(options.clocks === undefined ? {} : { httpTransport: createHttpTransport((input, init) => fetch(input, init), { clock: wall }) }),
         auth: () => auth,
         account: (d) => {
           deps = d;
@@ -130,7 +142,7 @@ export async function coreWorld(count: number, options: CoreWorldOptions = {}): 
       meta: (key) => folder.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = ?", [key])?.value ?? null,
       restart: async () => {
         await stop();
-        const again = open(folder, keychain, timers);
+        const again = open(folder, keychain, timers, index);
         cores.splice(cores.indexOf(made), 1, again);
         await again.keys().load();
         again.records().setCapture(true);
@@ -148,9 +160,9 @@ export async function coreWorld(count: number, options: CoreWorldOptions = {}): 
     return made;
   }
 
-  const first = open(coreDb(), new FakeKeychain(), time);
+  const first = open(coreDb(), new FakeKeychain(), time, 0);
   cores.push(first);
-  for (let i = 1; i < count; i += 1) cores.push(open(copiedFolder(first.folder, ownInbox.has(i)), new FakeKeychain(), time));
+  for (let i = 1; i < count; i += 1) cores.push(open(copiedFolder(first.folder, ownInbox.has(i)), new FakeKeychain(), time, i));
 
   const devices: DeviceKeys[] = [];
   for (const member of cores) devices.push(await member.keys().ensureDevice());
