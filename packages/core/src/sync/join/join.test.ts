@@ -268,6 +268,23 @@ describe("join merge", () => {
     for (const secret of [copy("Changed"), "second words", JSON.stringify(defaultDeviceName())]) expect(sent.includes(secret), secret).toBe(false);
   });
 
+  it.each([["with text", "same words"], ["empty", ""]])("keeps the title this computer gave a page both sides had (%s), its text unchanged, as a conflicted copy", async (_, body) => {
+    world = await joinWorld();
+    const a = world.core();
+    const shared = notebook(a, "Shared", { "Shared page": body });
+    const b = world.core({ copyOf: a });
+    const id = shared.pages["Shared page"]!;
+    const renamed = b.pages.rename(USER_CTX, id, "Renamed here", b.db.get<{ version: number }>("SELECT version FROM page WHERE id = ?", [id])!.version);
+    expect(renamed.ok).toBe(true);
+    await world.account([a, b]);
+    expect((await b.lifecycle.join(USER_CTX, () => undefined)).ok).toBe(true);
+
+    expect(readJoinNotice(b.db)).toMatchObject({ conflictedCopies: 1 });
+    expect(titles(b)).toEqual([copy("Renamed here"), "Shared page"]);
+    await a.sync.service.engine.syncNow();
+    expect(titles(a)).toEqual([copy("Renamed here"), "Shared page"]);
+  });
+
   it("converts and pushes a trashed page only this computer has, and names each group of notebooks sharing a title once", async () => {
     world = await joinWorld();
     const a = world.core();

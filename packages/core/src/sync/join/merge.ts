@@ -1,6 +1,6 @@
 /**
- * The merge stage of a join: after the staging pull overwrote pages that both sides had, this computer's text of
- * each is kept as a conflicted copy beside it (two CRDT histories of one page are never combined); then the pages
+ * The merge stage of a join: after the staging pull overwrote pages that both sides had, this computer's title and
+ * text of each are kept as a conflicted copy beside it (two CRDT histories of one page are never combined); then the pages
  * only this computer has become CRDT documents, every row the server lacks is marked to push, and the notice the
  * person sees afterwards is counted.
  */
@@ -74,11 +74,13 @@ export async function mergeLocal(deps: SyncDeps, marker: JoinMarker, progress: J
   const waiting = new Set<string>();
   let conflictedCopies = 0;
   for (const page of pagesOnBothSides(db, marker.backup)) {
-    if (page.text_hash === null || page.text_hash === EMPTY_TEXT_HASH) continue;
+    // A title is the person's edit as much as the text is: a page renamed here is kept even when its text is not.
+    const renamed = db.get<{ title: string }>("SELECT title FROM page WHERE id = ?", [page.id])?.title !== page.title;
+    if (!renamed && (page.text_hash === null || page.text_hash === EMPTY_TEXT_HASH)) continue;
     const arrived = crdt.has(page.id as Id);
     if (arrived) {
       const now = db.get<{ h: string }>("SELECT text_hash AS h FROM page_content WHERE page_id = ?", [page.id])?.h;
-      if (now === page.text_hash) continue;
+      if (!renamed && now === page.text_hash) continue;
     } else {
       // The server's body overwrites the local text when it applies, so that text is kept whatever it says.
       waiting.add(page.id);
