@@ -6,7 +6,8 @@ import { counted, formatNumber } from "./sync-format";
 export const SYNC_OFF_TEXT = "Sync is off. Your notes are only on this computer.";
 const REMOVED_TEXT = "This computer was removed from sync. Your notes are still here.";
 const CLOCK_WRONG_TEXT = "This computer’s clock is wrong. Changes will sync after you fix it.";
-const STOPPED_TEXT = "Sync stopped because of a problem. Your notes are safe on this computer.";
+// The engine tries again after every failed round, so the words say it goes on rather than that it stopped.
+const PROBLEM_TEXT = "Sync ran into a problem and keeps trying. Your notes are safe on this computer.";
 const NEEDS_UPDATE_TEXT = "Needs update · Update Tessivar to sync your changes.";
 
 export const SYNC_PROBLEM_TEXTS: Readonly<Record<SyncProblem, string>> = {
@@ -17,7 +18,7 @@ export const SYNC_PROBLEM_TEXTS: Readonly<Record<SyncProblem, string>> = {
   CLOCK_SKEW: CLOCK_WRONG_TEXT,
   UNAVAILABLE: "Can’t reach the sync service. Trying again…",
   KEYS_LOCKED: "This computer’s sync keys can’t be read. Unlock with your recovery key or another device.",
-  INTERNAL: STOPPED_TEXT,
+  INTERNAL: PROBLEM_TEXT,
 };
 
 const percent = ({ done, total }: SyncProgress): string => (total === 0 ? "0 %" : `${Math.floor((done / total) * 100)} %`);
@@ -77,7 +78,7 @@ export function syncStatusLine(status: StatusLineInput | undefined | null, now: 
     case "signing_in":
       return "Signing in…";
     case "error":
-      return STOPPED_TEXT;
+      return PROBLEM_TEXT;
     case "uploading":
       return `Uploading${waiting}`;
     case "downloading":
