@@ -74,10 +74,14 @@ it("an edit made while the service's clock is ten minutes slow waits as clock_sk
   expect(a.dump()).toEqual(b.dump());
 });
 
-it("with computers 100 s and 300 s fast, the later rename waits as clock_skew until the service takes it, then holds on both", async () => {
+it.each<[string, boolean]>([
+  ["", false],
+  [", through a restart while it waits and a lost answer of the push that goes", true],
+])("with computers 100 s and 300 s fast, the later rename waits as clock_skew until the service takes it, then holds on both%s", async (_, faults) => {
   const lead = [0, 0];
   const t = await twoCores(lead);
-  const [x, y] = t.cores;
+  const [x] = t.cores;
+  let y = t.cores[1];
   lead.splice(0, 2, 100_000, 300_000);
   rename(x, t.id, "From X");
   await t.round();
@@ -87,12 +91,21 @@ it("with computers 100 s and 300 s fast, the later rename waits as clock_skew un
   rename(y, t.id, "From Y");
   await t.round([y]);
   expect(y.core.sync.status()).toMatchObject({ phase: "clock_skew", problem: "CLOCK_SKEW" });
+  if (faults) {
+    // A new process knows nothing of the service's time: its first push is refused again, and its stamp is kept.
+    y = await y.restart();
+    t.cores[1] = y;
+    await t.round([y]);
+    expect(y.core.sync.status()).toMatchObject({ phase: "clock_skew", problem: "CLOCK_SKEW", pending: 1 });
+    t.w.loopback.admin.afterCommit("push", "drop");
+  }
 
+  // Until the service takes it, the edit waits here, refused, and nowhere else has it.
+  const waiting = faults ? ["clock_skew", "offline"] : ["clock_skew"];
   await settle(t, () => [x, y].every((c) => title(c, t.id) === "From Y" && c.core.sync.status().pending === 0), () => {
-    // Until the service takes it, the edit waits here, refused, and nowhere else has it.
     if (y.core.sync.status().pending === 0) return;
-    expect(y.core.sync.status().phase).toBe("clock_skew");
-    expect(title(x, t.id)).toBe("From X");
+    expect(waiting).toContain(y.core.sync.status().phase);
+    if (y.core.sync.status().phase === "clock_skew") expect(title(x, t.id)).toBe("From X");
   });
   expect([title(x, t.id), title(y, t.id)]).toEqual(["From Y", "From Y"]);
   for (const c of [x, y]) expect(c.core.sync.status()).toMatchObject({ phase: "idle", problem: null, pending: 0 });
