@@ -116,7 +116,8 @@ export function keyBetween(before: SortKey | null | undefined, after: SortKey | 
     if (fb) return ib;
     const prev = decrementInteger(ib);
     if (prev === null) throw new SortKeyError("No sort key fits before the smallest");
-    return prev;
+    // The reserved lowest integer is no key by itself; a fraction on it still sorts below `b`.
+    return prev === SMALLEST_INTEGER ? prev + midpoint("", null) : prev;
   }
 
   const ia = integerPart(a);
