@@ -2,6 +2,7 @@
 // forms, sort keys the generator can place next to. A text that cannot be brought to a stored form, or a key the
 // generator did not make, refuses the import and names its row; stored, either would break a later request.
 import { collapseAndTrim, fail, isValidSortKey, isValidTagSegment, normalizeTitle, toWellFormed } from "@tessivar/domain";
+import { isAnnotationSortKey } from "../attachments/annotation-sort-key.js";
 import { DEFAULT_WORKSPACE_NAME } from "../bootstrap.js";
 import type { StagedBundle } from "./bundle-intake.js";
 
@@ -13,8 +14,10 @@ function folderTitle(raw: string, record: "notebook" | "section", row: Named): s
   return title;
 }
 
+const INVALID_KEY = "Export contains an invalid sort key";
+
 function placedKey(key: string, row: Named): string {
-  if (!isValidSortKey(key)) fail("VALIDATION", "Export contains an invalid sort key", row);
+  if (!isValidSortKey(key)) fail("VALIDATION", INVALID_KEY, row);
   return key;
 }
 
@@ -40,6 +43,10 @@ export function inStoredForms(bundle: StagedBundle): StagedBundle {
     }),
     pages: bundle.pages.map((page) => ({ ...page, title: normalizeTitle(page.title), sortKey: placedKey(page.sortKey, { pageId: page.id }) })),
     revisions: bundle.revisions.map((revision) => ({ ...revision, title: normalizeTitle(revision.title) })),
+    annotations: bundle.annotations.map((annotation) => ({
+      ...annotation,
+      sortKey: isAnnotationSortKey(annotation.sortKey) ? annotation.sortKey : fail("VALIDATION", INVALID_KEY, { annotationId: annotation.id }),
+    })),
     tags: bundle.tags.map((tag) => ({ ...tag, name: tagSegment(tag.name, "Export contains an invalid tag name", { tagId: tag.id }) })),
     tagAliases: bundle.tagAliases.map((alias) => ({
       ...alias,

@@ -245,6 +245,17 @@ const REFUSALS: Record<string, Refusal> = {
     message: "Export contains an invalid sort key",
     details: { pageId: PAGE_ID },
   },
+  "a mark whose sort key the key generator did not make": {
+    text: (t) =>
+      edited(t, (b) => {
+        const mark = { attachmentId: (b.attachments[0] as unknown as { id: string }).id, pageNo: 1, kind: "highlight", color: "yellow" };
+        const quote = { rects: [{ x: 1, y: 1, w: 1, h: 1 }], quote: "q", prefix: "", suffix: "", textStart: null, textEnd: null, comment: "" };
+        b["annotations"] = [{ id: OTHER_ID, ...STAMP, ...mark, ...quote, sortKey: "099999.000001~!!bad", deletedAt: null }];
+      }),
+    code: "VALIDATION",
+    message: "Export contains an invalid sort key",
+    details: { annotationId: OTHER_ID },
+  },
   "a page document of a newer schema": {
     text: (t) => edited(t, (b) => void (b.pages[0]!.content.schemaVersion = 6)),
     code: "VALIDATION",
