@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROCESS_MS, useSandboxes, type CoreProcess } from "./testing/core-process.js";
-import { childrenOf } from "./testing/slow-pdf-job.js";
+import { childrenOf, pdfJob } from "./testing/slow-pdf-job.js";
 import { slowPagePdf } from "@tessivar/core/testing/slow-pdf";
 
 const sandbox = useSandboxes();
@@ -41,6 +41,7 @@ function gone(pid: number): boolean {
 }
 
 interface Reading {
+  readonly dataDir: string;
   readonly core: CoreProcess;
   readonly reader: number;
   readonly file: AttachmentDto;
@@ -70,7 +71,7 @@ async function reading(): Promise<Reading> {
   // Reading, not failed: a reader that died of its own would pass for one that was ended.
   expect(((await (await call("GET", `/attachments/${file.id}`)).json()) as AttachmentDto).textState).toBe("pending");
   expect(gone(reader)).toBe(false);
-  return { core, reader, file, call };
+  return { dataDir: box.dataDir, core, reader, file, call };
 }
 
 describe.skipIf(process.platform !== "linux")("the PDF reader's process", () => {
@@ -87,6 +88,17 @@ describe.skipIf(process.platform !== "linux")("the PDF reader's process", () => 
     expect(await core.exited()).toBe(0);
     await expect.poll(() => gone(reader), { timeout: GONE_MS, interval: 50 }).toBe(true);
   }, 120_000);
+
+  it("killed from outside, as the system's memory killer may, is started again for another attempt", async () => {
+    const { dataDir, core, reader } = await reading();
+    process.kill(reader, "SIGKILL");
+    await expect.poll(() => pdfJob(dataDir)?.last_error, { timeout: PROCESS_MS }).toBe("The PDF reader stopped unexpectedly");
+    expect(pdfJob(dataDir)).toMatchObject({ attempts: 1 });
+    expect(pdfJob(dataDir)?.state).not.toBe("failed");
+    // After its backoff the job runs again, with a reader of its own.
+    await expect.poll(() => readersOf(core.child.pid!).filter((pid) => pid !== reader).length, { timeout: PROCESS_MS }).toBe(1);
+    await expect.poll(() => pdfJob(dataDir)?.attempts, { timeout: PROCESS_MS }).toBe(2);
+  }, 180_000);
 
   it("ends when its file is trashed, and the core reads the file again once it is restored", async () => {
     const { core, reader, file, call } = await reading();

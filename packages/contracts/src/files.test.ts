@@ -22,6 +22,8 @@ const attachment = {
   sourceUrl: null,
   textState: "pending",
   textError: null,
+  textNote: null,
+  missing: false,
   createdAt: AT,
   updatedAt: AT,
   version: 1,

@@ -29,6 +29,16 @@ export const AttachmentDto = lazySchema(() => z.object({
   textState: AttachmentTextState,
   /** Why the file's text couldn't be read, while `textState` is "failed"; null otherwise, or once no longer known. */
   textError: z.string().nullable(),
+  /**
+   * What the text lacks while `textState` is "done": "Text read from 1 of 3 pages" when reading stopped at its time
+   * limit with the pages it had read; null for a file read whole.
+   */
+  textNote: z.string().nullable(),
+  /**
+   * The file's bytes are not on this device (imported without them, or not fetched yet): it can be neither opened
+   * nor read until the same bytes are uploaded or fetched.
+   */
+  missing: z.boolean(),
   createdAt: IsoDate,
   updatedAt: IsoDate,
   version: Version,

@@ -47,7 +47,7 @@ export {
 export { toWellFormed, parseWellFormedJson } from "./well-formed.js";
 export { sharedEnds, keptEnds, sparseFacts, type SparseFacts } from "./shared-ends.js";
 export { quoteCommandLine } from "./command-line.js";
-export { type SortKey, SortKeyError, keyBetween, keysBetween } from "./sort-keys.js";
+export { type SortKey, SortKeyError, isValidSortKey, keyBetween, keysBetween } from "./sort-keys.js";
 export {
   type SectionColor,
   type PaperTint,

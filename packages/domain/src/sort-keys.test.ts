@@ -14,9 +14,14 @@ describe("keyBetween", () => {
     ["before the smallest two-digit integer", null, "Z0"],
     ["across integer lengths", "azzz", "b00"],
     ["with a long shared prefix", "a0zzzzzV", "a0zzzzzW"],
+    ["before the smallest whole key", null, "A" + "0".repeat(25) + "1"],
+    ["before the smallest key of all", null, "A" + "0".repeat(26) + "1"],
   ])("%s", (_label, before, after) => {
     const key = keyBetween(before, after);
     expect(key).toMatch(KEY_CHARS);
+    // The new key is one of the generator's own: it can be a neighbour in turn.
+    expect(() => keyBetween(null, key)).not.toThrow();
+    expect(() => keyBetween(key, null)).not.toThrow();
     if (before !== null) expect(key > before).toBe(true);
     if (after !== null) expect(key < after).toBe(true);
   });

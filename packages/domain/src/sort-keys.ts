@@ -43,6 +43,17 @@ function validate(key: string): void {
   if (fraction.endsWith("0")) throw new SortKeyError("Invalid sort key");
 }
 
+/** Whether `key` is one this generator made, so that it can stand as a neighbour of a new key. */
+export function isValidSortKey(key: string): boolean {
+  try {
+    validate(key);
+    return true;
+  } catch (error) {
+    if (error instanceof SortKeyError) return false;
+    throw error;
+  }
+}
+
 /** Next integer part, or null past the largest. */
 function incrementInteger(int: string): string | null {
   const head = int.charAt(0);
@@ -116,7 +127,8 @@ export function keyBetween(before: SortKey | null | undefined, after: SortKey | 
     if (fb) return ib;
     const prev = decrementInteger(ib);
     if (prev === null) throw new SortKeyError("No sort key fits before the smallest");
-    return prev;
+    // The reserved lowest integer is no key by itself; a fraction on it still sorts below `b`.
+    return prev === SMALLEST_INTEGER ? prev + midpoint("", null) : prev;
   }
 
   const ia = integerPart(a);

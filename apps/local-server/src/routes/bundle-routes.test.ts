@@ -72,6 +72,32 @@ describe("the bundle routes", () => {
     expect(target.core.blobs.read(kept.sha256)?.toString()).toBe("kept words");
   });
 
+  it("refuses with 422 a bundle whose tag names a missing parent, and takes another with its titles in their stored form and room before its first notebook", async () => {
+    const source = await serve();
+    const exported = JSON.parse((await uiSession(source)("GET", "/export")).body) as Record<string, unknown>;
+    const at = "2026-01-05T09:00:00.000Z";
+    const stamp = { createdAt: at, updatedAt: at, createdBy: "user:local", updatedBy: "user:local", version: 1 };
+    const notebookId = "0190f5c0-0000-7000-8000-000000000001";
+    const tagId = "0190f5c0-0000-7000-8000-000000000002";
+    const notebook = { id: notebookId, ...stamp, title: `Evil\u0000\nline${"x".repeat(5000)}`, sortKey: "A" + "0".repeat(25) + "1", isSensitive: false, color: null };
+    const orphan = { id: tagId, ...stamp, parentId: notebookId, name: "child" };
+
+    const target = await serve();
+    const call = uiSession(target);
+    const refused = await call("POST", "/import", JSON.stringify({ ...exported, notebooks: [notebook], tags: [orphan] }));
+    expect([refused.status, errorOf(refused)]).toEqual([
+      422,
+      expect.objectContaining({ code: "VALIDATION", message: "Export tag references a missing parent tag", details: { tagId } }),
+    ]);
+
+    expect((await call("POST", "/import", JSON.stringify({ ...exported, notebooks: [notebook] }))).status).toBe(200);
+    const tree = json<{ notebooks: NotebookDto[] }>(await call("GET", "/tree"));
+    expect(tree.notebooks.map((n) => n.title)).toEqual([`Evil line${"x".repeat(291)}`]);
+    const before = await call("POST", "/notebooks", { title: "Before", before: notebookId });
+    expect(before.status).toBe(201);
+    expect((await call("POST", "/notebooks", { title: "Next to it", after: json<NotebookDto>(before).id })).status).toBe(201);
+  });
+
   it.each([
     ["a form post", "title=x", { "content-type": "application/x-www-form-urlencoded" }, "Expected an application/json body"],
     ["no body", undefined, { "content-type": "application/json" }, NO_BUNDLE],

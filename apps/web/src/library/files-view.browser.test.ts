@@ -1,5 +1,7 @@
 import { oneStringPdf } from "@tessivar/core/testing/hand-written-pdf";
 import { slowPagePdf } from "@tessivar/core/testing/slow-pdf";
+import { newId } from "@tessivar/domain";
+import { createHash } from "node:crypto";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
@@ -124,4 +126,48 @@ it("says which files' text is still to be read, beside one already read", async 
       }
     }
   }
+});
+
+it("says a file that came without its bytes is missing, until the same bytes are uploaded and it is read", async () => {
+  const session = await browser();
+  const { page } = session;
+  const client = nodeClient(session);
+  await client.bootstrap();
+  // The core's own empty export, naming one file whose bytes it does not carry.
+  const bundle = await session.api<Record<string, unknown>>("GET", "/export");
+  const words = "minutes of the quokka meeting";
+  const sha256 = createHash("sha256").update(words).digest("hex");
+  const at = "2026-01-05T09:00:00.000Z";
+  const stamp = { createdAt: at, updatedAt: at, createdBy: "user:local", updatedBy: "user:local", version: 1 };
+  bundle["missingBlobs"] = [{ sha256, mime: "text/plain", byteSize: words.length }];
+  bundle["attachments"] = [
+    { id: newId(), ...stamp, pageId: null, sha256, name: "minutes.txt", kind: "text", sourceKind: "upload", sourceUrl: null, deleted: false },
+  ];
+  await session.api("POST", "/import", bundle);
+  await page.goto(new URL("/files", page.url()).href);
+
+  const tile = page.getByRole("list", { name: "Files" }).getByRole("listitem").filter({ hasText: "minutes.txt" });
+  await tile.getByText(/ · File missing$/).waitFor();
+  if (shots !== undefined) {
+    for (const width of [1400, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.screenshot({ path: `${shots}/files-missing-${width}-${scheme}.png` });
+      }
+    }
+  }
+
+  const missing = (await client.attachments({ limit: 10 })).find((file) => (file as { name: string }).name === "minutes.txt") as { id: string };
+  await client.uploadAttachment(new Blob([words], { type: "text/plain" }), { name: "found again.txt" });
+  // The bytes coming are news to the screen at once; the reading after them writes no change of its own.
+  await tile.getByText(/ · Text not read yet$/).waitFor();
+  await expect
+    .poll(async () => (await client.attachments({ limit: 10 })).find((file) => (file as { id: string }).id === missing.id), { timeout: 30_000 })
+    .toMatchObject({ textState: "done", missing: false });
+  await page.reload();
+  await page.getByRole("list", { name: "Files" }).getByRole("listitem").filter({ hasText: "found again.txt" }).waitFor();
+  expect(await tile.innerText()).not.toMatch(/File missing|Text not read yet/);
+  const found = await session.api<{ hits: { name: string }[] }>("GET", "/search/files?q=quokka");
+  expect(found.hits.map((hit) => hit.name).sort()).toEqual(["found again.txt", "minutes.txt"]);
 });

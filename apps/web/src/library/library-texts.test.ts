@@ -47,14 +47,17 @@ describe("tag texts", () => {
 });
 
 describe("a file's meta line", () => {
-  it.each<["none" | "pending" | "done" | "failed" | "unsupported", string[]]>([
-    ["done", []],
-    ["pending", ["Text not read yet"]],
-    ["none", []],
-    ["unsupported", []],
-    ["failed", ["Text couldn't be read"]],
-  ])("for a file whose text state is %s says after its size and age: %j", (textState, status) => {
-    const [size, , ...rest] = fileMeta({ byteSize: 2048, createdAt: at, textState }, now).split(" · ");
+  it.each<["none" | "pending" | "done" | "failed" | "unsupported", { textNote?: string; missing?: boolean }, string[]]>([
+    ["done", {}, []],
+    ["pending", {}, ["Text not read yet"]],
+    ["none", {}, []],
+    ["unsupported", {}, []],
+    ["failed", {}, ["Text couldn't be read"]],
+    ["done", { textNote: "Text read from 1 of 3 pages" }, ["Text read from 1 of 3 pages"]],
+    ["none", { missing: true }, ["File missing"]],
+  ])("for a file whose text state is %s (and %j) says after its size and age: %j", (textState, more, status) => {
+    const file = { byteSize: 2048, createdAt: at, textState, textNote: more.textNote ?? null, missing: more.missing ?? false };
+    const [size, , ...rest] = fileMeta(file, now).split(" · ");
     expect(size).toBe("2 KB");
     expect(rest).toEqual(status);
   });

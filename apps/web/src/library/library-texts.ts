@@ -31,13 +31,17 @@ export function deleteTagMessage(pageCount: number, nested: boolean): string {
 
 export const TEXT_NOT_READ = "Text couldn't be read";
 export const TEXT_PENDING = "Text not read yet";
+export const FILE_MISSING = "File missing";
 
 /**
- * A file's meta line: its size, its age and, while its text is still to be read or when reading it failed, that it
- * is not yet, or not, searchable by it.
+ * A file's meta line: its size, its age and, when its bytes are not here, that it is missing; else, while its text
+ * is still to be read, when reading it failed or when it was read in part, that it is not yet, not, or only partly
+ * searchable by it.
  */
-export function fileMeta(file: Pick<AttachmentDto, "byteSize" | "createdAt" | "textState">, now?: number): string {
+export function fileMeta(file: Pick<AttachmentDto, "byteSize" | "createdAt" | "textState" | "textNote" | "missing">, now?: number): string {
   const meta = `${formatFileSize(file.byteSize)} · ${formatRelativeTime(file.createdAt, now)}`;
+  if (file.missing) return `${meta} · ${FILE_MISSING}`;
   if (file.textState === "failed") return `${meta} · ${TEXT_NOT_READ}`;
+  if (file.textState === "done" && file.textNote !== null) return `${meta} · ${file.textNote}`;
   return file.textState === "pending" ? `${meta} · ${TEXT_PENDING}` : meta;
 }

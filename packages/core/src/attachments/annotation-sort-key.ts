@@ -1,6 +1,6 @@
 // Reading order of a PDF's marks: a position prefix that sorts top to bottom, then left to right, and a fractional
 // key behind it that keeps marks at the same rounded position in creation order.
-import { keyBetween, type SortKey } from "@tessivar/domain";
+import { isValidSortKey, keyBetween, type SortKey } from "@tessivar/domain";
 
 /** Characters of the position prefix: six digits, ".", six digits. */
 export const POSITION_PREFIX_LENGTH = 13;
@@ -19,6 +19,11 @@ export function positionPrefix(first: { readonly x: number; readonly y: number }
 }
 
 const fractionOf = (key: string): SortKey => key.slice(key.indexOf(SEPARATOR) + 1);
+
+/** Whether `key` is a mark's key whose fraction can be a neighbour of a new mark's. */
+export function isAnnotationSortKey(key: string): boolean {
+  return isValidSortKey(fractionOf(key));
+}
 
 /**
  * The sort key of a new mark with `prefix` among the live marks of its page (`keys` in sort-key order): after the

@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { SETTLE } from "@tessivar/domain/testing/settle";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JobRunner } from "../jobs/job-runner.js";
-import { slowPagePdf } from "../testing/slow-pdf.js";
+import { slowPagePdf, slowPagesPdf } from "../testing/slow-pdf.js";
 import { PermanentJobError, type Job } from "../jobs/job-types.js";
 import { attachmentWorld, fakeOcrHelper, JOB_CTX, PERSON, chunks, type AttachmentWorld } from "../testing/attachment-world.js";
 import { inflatingPdf } from "../testing/pdf-fixtures.js";
@@ -239,6 +239,28 @@ describe("PDF job", () => {
     await run.catch((fault: unknown) => expect(fault).toBeInstanceOf(PermanentJobError));
     expect(row(id)?.text_state).toBe("failed");
     expect(texts(id).filter((text) => text.source === "pdf-text")).toEqual([]);
+  });
+
+  it("keeps the pages read before its reading time ran out, and says the file was read in part", async () => {
+    w.close();
+    w = attachmentWorld({ pdfReader: { budget: { maxMs: 15_000 } } });
+    const id = await w.upload(slowPagesPdf(["Opening words", null, "Closing words"], 2000), { name: "report.pdf" });
+    await w.files.processPdf(JOB_CTX, id, never);
+    expect(texts(id).filter((text) => text.source === "pdf-text").map((text) => text.text)).toEqual(["Opening words"]);
+    expect(w.files.get(id)).toMatchObject({
+      ok: true,
+      value: { textState: "done", textError: null, textNote: "Text read from 1 of 3 pages", pageCount: 3 },
+    });
+  }, 60_000);
+
+  it("reads a PDF again whose reader was killed from outside", async () => {
+    const readerUrl = new URL(`data:text/javascript,${encodeURIComponent(`process.kill(process.pid, "SIGKILL");`)}`);
+    w.close();
+    w = attachmentWorld({ pdfReader: { readerUrl } });
+    const id = await w.upload(await pdfOf(["Minutes"]), { name: "minutes.pdf" });
+    const fault = await w.files.processPdf(JOB_CTX, id, never).catch((thrown: unknown) => thrown);
+    expect(fault).toEqual(new Error("The PDF reader stopped unexpectedly"));
+    expect(fault).not.toBeInstanceOf(PermanentJobError);
   });
 
   it("stops the reader of a file trashed while it is read, and ends without reading it", async () => {

@@ -244,7 +244,8 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
           throw outcome.permanent ? new PermanentJobError(outcome.message) : new Error(outcome.message);
         }
         const recognise = deps.ocrHelper() !== null;
-        await storeText(ctx, { id, sha256: row.blob_sha256, info: outcome.info, pages: outcome.pages, recognise });
+        const { info, pages, complete } = outcome;
+        await storeText(ctx, { id, sha256: row.blob_sha256, info, pages, complete, recognise });
         return;
       }
     },

@@ -2,6 +2,7 @@ import type { AttachmentDto, AttachmentKind, AttachmentSourceKind, AttachmentTex
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { textFailureOf } from "./attachment-work.js";
+import { partialTextNote } from "./pdf-text-store.js";
 
 /** One `attachment` row as the service reads it. */
 export interface AttachmentRow {
@@ -27,10 +28,13 @@ export interface AttachmentRow {
   readonly updated_at: string;
   readonly version: number;
   readonly deleted_at: string | null;
+  /** 1 while the blob's row stands in for bytes not on this device. */
+  readonly bytes_missing: number | null;
 }
 
 export const ROW_COLUMNS = `id, workspace_id, page_id, blob_sha256, name, ext, mime, declared_mime, kind, byte_size, width,
-  height, duration_ms, page_count, source_kind, source_url, text_state, meta, created_at, updated_at, version, deleted_at`;
+  height, duration_ms, page_count, source_kind, source_url, text_state, meta, created_at, updated_at, version, deleted_at,
+  (SELECT remote_state = 'missing' FROM blob WHERE blob.sha256 = attachment.blob_sha256) AS bytes_missing`;
 
 /** The row of the workspace, live or soft-deleted. */
 export function rowIn(db: Db, workspaceId: Id, id: Id): AttachmentRow | undefined {
@@ -96,6 +100,8 @@ export function toAttachmentDto(db: Db, row: AttachmentRow, variants: readonly s
     sourceUrl: row.source_url,
     textState: row.text_state,
     textError: textFailureOf(db, row),
+    textNote: row.text_state === "done" ? partialTextNote(row.meta, row.page_count) : null,
+    missing: row.bytes_missing === 1,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     version: row.version,

@@ -103,6 +103,8 @@ interface Streamed {
   readonly byteSize: number;
   readonly head: Uint8Array;
   readonly sniffed: Sniffed;
+  /** The bytes filled a blob that was missing: the files naming it wait for them. */
+  readonly filled: boolean;
 }
 
 export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): AttachmentService {
@@ -125,6 +127,22 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
   const sizeOf = (kind: AttachmentKind, mime: string, head: Uint8Array) =>
     (kind === "image" ? imageSize(mime, head) : null) ?? { width: null, height: null };
 
+  /**
+   * The files other than `except` that waited for the bytes `sha256`, now stored: each is read as a file whose bytes
+   * just came, and its views hear that it changed.
+   */
+  const readFilledFiles = (ctx: Ctx, at: string, sha256: string, except: Id): void => {
+    const waiting = db.all<{ id: Id; kind: AttachmentKind }>(
+      `SELECT id, kind FROM attachment WHERE blob_sha256 = $sha256 AND id <> $except`,
+      { sha256, except },
+    );
+    for (const file of waiting) {
+      db.run(`UPDATE attachment SET text_state = $textState WHERE id = $id`, { id: file.id, textState: textStateFor(file.kind) });
+      enqueueWork(work, file.id, file.kind);
+      recordChange(db, ctx, at, "attachment", file.id, "update");
+    }
+  };
+
   /** Streams the bytes into the blob store, typed by the head and the cleaned name. */
   const streamIn = async (
     ctx: Ctx,
@@ -138,7 +156,7 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
         headBytes: UPLOAD_HEAD_BYTES,
         sniff: (head) => sniffFile(head, name).mime,
       });
-      return { sha256: blob.sha256, byteSize: blob.byteSize, head: blob.head, sniffed: sniffFile(blob.head, name) };
+      return { sha256: blob.sha256, byteSize: blob.byteSize, head: blob.head, sniffed: sniffFile(blob.head, name), filled: blob.filled };
     } catch (fault) {
       if (fault instanceof UploadTooLargeError) fail("VALIDATION", fault.message, { reason: "too_large" });
       throw fault;
@@ -179,6 +197,7 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
       deps.reindexAttachmentInk?.(id);
       enqueueWork(work, id, kind);
       recordChange(db, ctx, at, "attachment", id, "replace");
+      if (streamed.filled) readFilledFiles(ctx, at, streamed.sha256, id);
       return dtoOf(id);
     });
   };
@@ -222,6 +241,7 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
           indexName(db, id, name);
           enqueueWork(work, id, kind);
           recordChange(db, ctx, at, "attachment", id, "create");
+          if (streamed.filled) readFilledFiles(ctx, at, streamed.sha256, id);
           return dtoOf(id);
         });
       }),

@@ -41,12 +41,18 @@ export interface WorkDeps {
 }
 
 /**
- * Queues the background work a file of `kind` gets, inside the caller's transaction. The hash is read by id alone:
- * the import queues work before the services are rebuilt for the imported workspace.
+ * Queues the background work a file of `kind` gets, inside the caller's transaction; none while its bytes are
+ * missing. The hash is read by id alone: the import queues work before the services are rebuilt for the imported
+ * workspace.
  */
 export function enqueueWork(deps: WorkDeps, id: Id, kind: AttachmentKind): void {
-  const row = deps.db.get<{ blob_sha256: string }>(`SELECT blob_sha256 FROM attachment WHERE id = $id`, { id });
-  if (row === undefined) return;
+  const row = deps.db.get<{ blob_sha256: string; missing: number | null }>(
+    `SELECT a.blob_sha256, b.remote_state = 'missing' AS missing FROM attachment a LEFT JOIN blob b ON b.sha256 = a.blob_sha256
+     WHERE a.id = $id`,
+    { id },
+  );
+  // A file whose bytes are missing has nothing to read: its work is queued when the bytes come.
+  if (row === undefined || row.missing === 1) return;
   const sha256 = row.blob_sha256;
   const payload = { attachmentId: id };
   switch (kind) {

@@ -63,7 +63,7 @@ describe("storing a PDF's text", () => {
     ]);
     const found = w.data.db.all<{ rid: number }>(`SELECT rowid AS rid FROM attachment_fts WHERE attachment_fts MATCH 'chapter'`);
     expect(found).toHaveLength(2);
-    expect(w.files.get(id)).toMatchObject({ ok: true, value: { textState: "done", pageCount: 3 } });
+    expect(w.files.get(id)).toMatchObject({ ok: true, value: { textState: "done", pageCount: 3, textNote: null } });
     expect(w.changes(id)).toEqual(["create", "processed"]);
     expect(w.queued(OCR_JOB).map((job) => (job.payload as { pages: number[] }).pages)).toEqual([[3]]);
   });
@@ -81,8 +81,15 @@ describe("storing a PDF's text", () => {
       { pageNo: 3, text: "Another page that is full of words" },
     ];
     const info = { pageCount: 200_000, title: null, author: null };
-    db.tx(() => storePdfText(db, w!.jobs, JOB_CTX, "2026-01-05T09:00:00.000Z", { id, sha256, info, pages, recognise: true }));
+    db.tx(() => storePdfText(db, w!.jobs, JOB_CTX, "2026-01-05T09:00:00.000Z", { id, sha256, info, pages, complete: false, recognise: true }));
     expect(w.queued(OCR_JOB).map((job) => (job.payload as { pages: number[] }).pages)).toEqual([[2]]);
-    expect(w.files.get(id)).toMatchObject({ ok: true, value: { textState: "done", pageCount: 200_000 } });
+    expect(w.files.get(id)).toMatchObject({
+      ok: true,
+      value: { textState: "done", pageCount: 200_000, textNote: "Text read from 3 of 200000 pages" },
+    });
+
+    // Read whole later, it says so no more.
+    db.tx(() => storePdfText(db, w!.jobs, JOB_CTX, "2026-01-05T09:01:00.000Z", { id, sha256, info: { ...info, pageCount: 3 }, pages, complete: true, recognise: false }));
+    expect(w.files.get(id)).toMatchObject({ ok: true, value: { textState: "done", pageCount: 3, textNote: null } });
   });
 });

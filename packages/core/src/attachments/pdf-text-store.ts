@@ -23,6 +23,8 @@ export interface PdfText {
   readonly sha256: string;
   readonly info: PdfInfo | null;
   readonly pages: readonly PdfPageText[];
+  /** Whether the reader read to the end, rather than being stopped by its time with the pages it had read. */
+  readonly complete: boolean;
   /** Whether scanned pages are queued for recognition: the helper exists. */
   readonly recognise: boolean;
 }
@@ -45,7 +47,15 @@ export function storePdfText(db: Db, jobs: JobQueue, ctx: Ctx, at: string, text:
     if (page.text !== "") putText(db, id, page.pageNo, "pdf-text", page.text);
     if (page.text.replace(WHITESPACE, "").length >= SCANNED_BELOW) textPages.add(page.pageNo);
   }
-  const meta = mergedMeta(current.meta, { title: info?.title ?? null, author: info?.author ?? null });
+  // Pages the reader did not reach, when its time ran out, are not taken for scanned ones.
+  const pagesRead = text.pages.at(-1)?.pageNo ?? 0;
+  const cutShort = !text.complete && pagesRead < Math.min(info?.pageCount ?? Number.POSITIVE_INFINITY, MAX_INDEXED_PDF_PAGES);
+  const meta = mergedMeta(current.meta, {
+    title: info?.title ?? null,
+    author: info?.author ?? null,
+    // Absent after a whole read: the key goes with the earlier reading's text.
+    [PAGES_READ]: cutShort ? pagesRead : undefined,
+  });
   db.run(`UPDATE attachment SET meta = $meta, page_count = $pageCount, text_state = 'done' WHERE id = $id`, {
     id,
     meta,
@@ -53,11 +63,7 @@ export function storePdfText(db: Db, jobs: JobQueue, ctx: Ctx, at: string, text:
   });
   indexAttachmentText(db, id);
   recordChange(db, ctx, at, "attachment", id, "processed");
-  if (text.recognise) {
-    // Pages the reader did not reach, when its time ran out, are not taken for scanned ones.
-    const pagesRead = Math.min(info?.pageCount ?? 0, text.pages.at(-1)?.pageNo ?? 0);
-    queueScannedPages(jobs, id, sha256, pagesRead, textPages);
-  }
+  if (text.recognise) queueScannedPages(jobs, id, sha256, Math.min(info?.pageCount ?? 0, pagesRead), textPages);
   return true;
 }
 
@@ -73,16 +79,31 @@ function queueScannedPages(jobs: JobQueue, id: Id, sha256: string, pagesRead: nu
   }
 }
 
+/** The key of a PDF's facts that counts the pages read when its reading was cut short. */
+export const PAGES_READ = "textPagesRead";
+
+/**
+ * What a file's text lacks once read: that its reading stopped before the end, with the pages it reached. Null for
+ * a file read whole, or one whose facts hold no such count.
+ */
+export function partialTextNote(meta: string | null, pageCount: number | null): string | null {
+  const read = factsOf(meta)[PAGES_READ];
+  if (typeof read !== "number") return null;
+  return pageCount === null ? `Text read from the first ${read} pages only` : `Text read from ${read} of ${pageCount} pages`;
+}
+
+function factsOf(meta: string | null): Record<string, unknown> {
+  if (meta === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(meta);
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // Unreadable facts are replaced.
+  }
+  return {};
+}
+
 /** `meta` with `extra` merged over it; text that is not a JSON object starts afresh. */
 function mergedMeta(meta: string | null, extra: Record<string, unknown>): string {
-  let base: Record<string, unknown> = {};
-  if (meta !== null) {
-    try {
-      const parsed: unknown = JSON.parse(meta);
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) base = parsed as Record<string, unknown>;
-    } catch {
-      // Unreadable facts are replaced.
-    }
-  }
-  return JSON.stringify({ ...base, ...extra });
+  return JSON.stringify({ ...factsOf(meta), ...extra });
 }

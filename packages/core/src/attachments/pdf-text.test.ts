@@ -125,6 +125,7 @@ describe("extractPdfText", () => {
         { pageNo: 2, text: "" },
         { pageNo: 3, text: "Warranty terms" },
       ],
+      complete: true,
     });
   });
 
@@ -145,6 +146,7 @@ describe("extractPdfText", () => {
         { pageNo: 1, text: "Chapter 1" },
         { pageNo: 2, text: "Chapter 2" },
       ],
+      complete: true,
     });
   });
 
@@ -186,7 +188,12 @@ describe("extractPdfText", () => {
   it("reads a file far larger than its stream budget, which it reads in place", async () => {
     const stream = `<< /Length ${24 * 1_048_576} >>\nstream\n${" ".repeat(24 * 1_048_576)}\nendstream`;
     const large = handWrittenPdf([CATALOG, ONE_PAGE, BLANK_PAGE, stream], "/Root 1 0 R");
-    expect(await extractPdfText(large)).toEqual({ ok: true, info: { pageCount: 1, title: null, author: null }, pages: [{ pageNo: 1, text: "" }] });
+    expect(await extractPdfText(large)).toEqual({
+      ok: true,
+      info: { pageCount: 1, title: null, author: null },
+      pages: [{ pageNo: 1, text: "" }],
+      complete: true,
+    });
   });
 
   it("ends the reader, with its reason, once its process holds more memory than the budget", async () => {
@@ -215,6 +222,7 @@ describe("extractPdfText with other reader programs", () => {
       ok: true,
       info: { pageCount: 1, title: "Final", author: null },
       pages: [{ pageNo: 1, text: "x" }],
+      complete: true,
     });
   });
 
@@ -229,14 +237,23 @@ describe("extractPdfText with other reader programs", () => {
     expect(await extractPdfText(new Uint8Array(1), { readerUrl: program(code) })).toEqual({ ok: false, ...failure });
   });
 
-  // The same bytes would end the next reader the same way.
+  // Its heap's end or its guard's reason would end the next reader of the same bytes the same way; a death with no
+  // reason, a kill from outside among them, says nothing of the file.
   it.each([
-    ["exits before done", `${post(INFO)} process.exit(0);`, READER_FAILED, 1024],
-    ["throws, naming a path", `throw new Error("ENOENT: no such file, open '/home/ann/secret.pdf'");`, READER_FAILED, 1024],
-    ["throws no error", `throw 7;`, READER_FAILED, 1024],
-    ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`, "The PDF reader went over its memory limit", 16],
-  ])("answers a permanent error with the reason when the reader %s", async (_, code, message, heapMb) => {
-    expect(await extractPdfText(new Uint8Array(1), { readerUrl: program(code), heapMb })).toEqual({ ok: false, message, permanent: true });
+    ["exits before done", false, `${post(INFO)} process.exit(0);`, READER_FAILED, 1024],
+    ["throws, naming a path", false, `throw new Error("ENOENT: no such file, open '/home/ann/secret.pdf'");`, READER_FAILED, 1024],
+    ["throws no error", false, `throw 7;`, READER_FAILED, 1024],
+    ["is killed from outside", false, `${post(INFO)} process.kill(process.pid, "SIGKILL");`, READER_FAILED, 1024],
+    ["runs out of heap", true, `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`, "The PDF reader went over its memory limit", 16],
+    [
+      "is ended by its guard for its memory",
+      true,
+      `process.stderr.write(${JSON.stringify(`${GUARD_PREFIX}Reading the PDF's text needs more memory than it may use\n`)}, () => process.kill(process.pid, "SIGKILL"));`,
+      "Reading the PDF's text needs more memory than it may use",
+      1024,
+    ],
+  ])("answers an error with the reason when the reader %s, permanent: %s", async (_, permanent, code, message, heapMb) => {
+    expect(await extractPdfText(new Uint8Array(1), { readerUrl: program(code), heapMb })).toEqual({ ok: false, message, permanent });
   });
 
   it("rejects when the reader sends a page without its number", async () => {
@@ -285,7 +302,7 @@ describe("extractPdfText with other reader programs", () => {
       vi.advanceTimersByTime(60_000);
       const outcome = await run;
       expectStopped(beats.path);
-      expect(outcome).toMatchObject({ ok: true, info: { pageCount: 1 } });
+      expect(outcome).toMatchObject({ ok: true, info: { pageCount: 1 }, complete: false });
       const pages = outcome.ok ? outcome.pages : [];
       expect(pages.length).toBeGreaterThanOrEqual(3);
       expect(pages).toEqual(pages.map((_, i) => ({ pageNo: i + 1, text: "x" })));
@@ -310,6 +327,7 @@ describe("extractPdfText with other reader programs", () => {
     expect(await extractPdfText(new Uint8Array(1), { readerUrl, budget: { maxMs: 60_000 } })).toMatchObject({
       ok: true,
       pages: [{ pageNo: 1, text: "x" }],
+      complete: false,
     });
   });
 

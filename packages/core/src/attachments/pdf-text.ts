@@ -53,11 +53,11 @@ export interface PdfTextOptions {
 }
 
 /**
- * The last facts the reader sent and every page, in order from the first, all of them unless the time ran out; or
- * its error, `permanent` for a file that can never be read.
+ * The last facts the reader sent and every page, in order from the first, all of them unless the time ran out
+ * (`complete` false); or its error, `permanent` for a file that can never be read.
  */
 export type PdfTextOutcome =
-  | { readonly ok: true; readonly info: PdfInfo | null; readonly pages: PdfPageText[] }
+  | { readonly ok: true; readonly info: PdfInfo | null; readonly pages: PdfPageText[]; readonly complete: boolean }
   | { readonly ok: false; readonly message: string; readonly permanent: boolean };
 
 type Received =
@@ -98,11 +98,16 @@ function receive(message: unknown): Received {
   }
 }
 
-/** Why a reader's process ended before its answer, in this app's words: its guard's reason, or its heap's end. */
-function deathOf(stderr: string): string {
+/**
+ * Why a reader's process ended before its answer, in this app's words, and whether the same bytes would end it
+ * again: its guard's reason or its heap's end would, while a death with neither (a kill from outside, the system
+ * short of memory for everything) says nothing of the file and is worth another run.
+ */
+function deathOf(stderr: string): { readonly message: string; readonly permanent: boolean } {
   const guarded = stderr.split("\n").find((line) => line.startsWith(GUARD_PREFIX));
-  if (guarded !== undefined) return guarded.slice(GUARD_PREFIX.length);
-  return /heap limit|heap out of memory/i.test(stderr) ? OUT_OF_HEAP : READER_FAILED;
+  if (guarded !== undefined) return { message: guarded.slice(GUARD_PREFIX.length), permanent: true };
+  if (/heap limit|heap out of memory/i.test(stderr)) return { message: OUT_OF_HEAP, permanent: true };
+  return { message: READER_FAILED, permanent: false };
 }
 
 // Enough of what a dying reader prints to find its last words.
@@ -148,8 +153,9 @@ function startReader(program: URL | undefined, heapMb: number): ChildProcess {
  * Runs the reader on the file and collects its answer. Rejects with "PDF text extraction was stopped" when `signal`
  * aborts, and with "The PDF reader stopped unexpectedly" when the reader cannot be started or talks nonsense. A
  * reader still reading when the time budget runs out is ended: its answer is the pages it has read, or, with none, a
- * permanent error; one whose process dies before `done` answers a permanent error with its reason. The same bytes
- * would spend the same time, or end the reader again. The promise settles only once the reader's process has ended.
+ * permanent error, as the same bytes would spend the same time. One whose process dies before `done` answers an
+ * error with its reason, permanent when the reason is the file's. The promise settles only once the reader's
+ * process has ended.
  */
 export async function extractPdfText(source: PdfSource, options: PdfTextOptions = {}): Promise<PdfTextOutcome> {
   const { signal } = options;
@@ -181,7 +187,8 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
     const onAbort = (): void => finish(() => reject(new Error(STOPPED)));
     signal?.addEventListener("abort", onAbort, { once: true });
     // Whichever clock sees the time run out first, this one or the reader's own guard, the pages read are kept.
-    const outOfTime = (): PdfTextOutcome => (pages.length > 0 ? { ok: true, info, pages } : { ok: false, message: TOO_SLOW, permanent: true });
+    const outOfTime = (): PdfTextOutcome =>
+      pages.length > 0 ? { ok: true, info, pages, complete: false } : { ok: false, message: TOO_SLOW, permanent: true };
     const timer = setTimeout(() => {
       const answer = outOfTime();
       finish(() => resolve(answer));
@@ -197,7 +204,7 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
           pages.push(received.page);
           return;
         case "done": {
-          const answer: PdfTextOutcome = { ok: true, info, pages };
+          const answer: PdfTextOutcome = { ok: true, info, pages, complete: true };
           finish(() => resolve(answer));
           return;
         }
@@ -215,7 +222,7 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
     // A closed channel is the reader gone; what it printed has been read in full by "close".
     void ended.then(() => {
       const death = deathOf(stderr);
-      const answer: PdfTextOutcome = death === TOO_SLOW ? outOfTime() : { ok: false, message: death, permanent: true };
+      const answer: PdfTextOutcome = death.message === TOO_SLOW ? outOfTime() : { ok: false, ...death };
       finish(() => resolve(answer));
     });
     reader.send(input, (fault) => {

@@ -75,7 +75,13 @@ const sevenZip = Uint8Array.of(0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c, 0, 4, 0x8d, 0
 const pdf = latin1("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj\n");
 // 60 bytes of mail header before the PDF's own header.
 const mailed = concat(latin1("From: billing@example.com\r\nSubject: Your invoice\r\n\r\n".padEnd(58, " ") + "\r\n"), pdf);
-const lateHeader = concat(latin1(`${"x".repeat(1018)}\n`), pdf);
+// One header field of 1,018 bytes and its line break.
+const lateHeader = concat(latin1(`X-Filler: ${"x".repeat(1008)}\n`), pdf);
+const afterBinary = concat(Uint8Array.of(0, 1, 2, 0xff, 0x0a), pdf);
+const foldedHeader = concat(latin1("Content-Type: application/pdf;\r\n name=scan.pdf\r\n\r\n"), pdf);
+const proseBefore = latin1(
+  "Notes on file formats\n%PDF-1.7 is how every PDF file begins; then comes the body.\nRemember the word quokkafile.\n",
+);
 const tooLateHeader = latin1(`${"x".repeat(1024)}\n%PDF-1.7\n1 0 obj\n`);
 const mentioned = latin1("A PDF file starts with %PDF-1.7 and a line break.\n");
 const webp = concat(latin1("RIFF"), le32(26), latin1("WEBPVP8L"), le32(10), Uint8Array.of(0x2f, 0, 0, 0, 0));
@@ -98,6 +104,9 @@ describe("sniffFile", () => {
     ["a PDF whose header begins a line at byte 1,019", lateHeader, "", kinded("application/pdf", "pdf")],
     ["a PDF header on a line past the first KiB: text", tooLateHeader, "", PLAIN],
     ["a text that mentions the PDF header inside a line", mentioned, "notes.txt", PLAIN],
+    ["a text whose line after prose starts with the PDF header", proseBefore, "notes.txt", PLAIN],
+    ["a PDF after binary bytes", afterBinary, "", kinded("application/pdf", "pdf")],
+    ["a PDF after a header with a folded field", foldedHeader, "", kinded("application/pdf", "pdf")],
     ["HEIC", ftyp("heic", "mif1", "heic"), "IMG.HEIC", kinded("image/heic", "image")],
     ["an image sequence (msf1)", ftyp("msf1", "msf1"), "", kinded("image/heic", "image")],
     ["AVIF", ftyp("avif", "avif", "mif1"), "a.avif", kinded("image/avif", "image")],

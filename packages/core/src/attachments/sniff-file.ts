@@ -78,16 +78,37 @@ export function sniffFile(head: Uint8Array, name: string): Sniffed {
 }
 
 // PDF readers look for the header within the first KiB, so a file with a mail or transfer header glued before it
-// still opens. Past the very start it must begin a line, so that a text that merely mentions it stays text.
+// still opens. Past the very start it must begin a line, and what comes before must be such a header or binary
+// bytes: a text whose own line mentions it is a text.
 const PDF_HEADER_WITHIN = 1024;
 const PDF_HEADER = Buffer.from("%PDF-", "latin1");
 
 function pdfHeader(head: Uint8Array): boolean {
   const window = Buffer.from(head.buffer, head.byteOffset, Math.min(head.length, PDF_HEADER_WITHIN));
   for (let found = window.indexOf(PDF_HEADER); found >= 0; found = window.indexOf(PDF_HEADER, found + 1)) {
-    if (found === 0 || window[found - 1] === 0x0a || window[found - 1] === 0x0d) return true;
+    if (found === 0) return true;
+    if ((window[found - 1] === 0x0a || window[found - 1] === 0x0d) && canPrecedePdf(window.subarray(0, found))) return true;
   }
   return false;
+}
+
+// A field of a mail or transfer header ("Content-Type: application/pdf"), a folded continuation of one, a
+// blank line, or a line of bytes that no text holds.
+const HEADER_FIELD = /^[!-9;-~]+:/;
+const FOLDED = /^[\t ]/;
+const BINARY = /[\x00-\x08\x0e-\x1f\x7f]/;
+
+/** Whether the bytes before a PDF header are a header block or binary, not prose that mentions the header. */
+function canPrecedePdf(prefix: Uint8Array): boolean {
+  if (!isText(prefix)) return true;
+  let inHeader = false;
+  for (const line of Buffer.from(prefix).toString("latin1").split(/\r\n|\n|\r/)) {
+    if (line.trim() === "" || BINARY.test(line)) continue;
+    if (FOLDED.test(line) && inHeader) continue;
+    if (!HEADER_FIELD.test(line)) return false;
+    inHeader = true;
+  }
+  return true;
 }
 
 // A position past the end of the head never matches.

@@ -157,6 +157,24 @@ describe("putStream", () => {
     expect(readdirSync(join(root, ".tmp"))).toEqual([]);
   });
 
+  it.each([
+    ["one an import named without bytes", null, "local"],
+    ["one sync knows but has not fetched", "f".repeat(64), "present"],
+  ])("fills a row standing in for missing bytes, %s, with their type and size", async (_, remoteId, state) => {
+    const bytes = Buffer.from("found words");
+    data.db.run(
+      `INSERT INTO blob (sha256, mime, byte_size, created_at, created_by, remote_state, remote_id)
+       VALUES ($sha, 'application/octet-stream', 0, $at, $by, 'missing', $remoteId)`,
+      { sha: sha(bytes), at: new Date(START).toISOString(), by: SYSTEM, remoteId },
+    );
+    const stored = await store.putStream(PERSON, chunksOf(bytes), options({ sniff: () => "text/plain" }));
+    expect(stored.filled).toBe(true);
+    expect(blobRow(stored.sha256)).toMatchObject({ mime: "text/plain", byte_size: bytes.length, remote_state: state, remote_id: remoteId });
+    const again = await store.putStream(PERSON, chunksOf(bytes), options());
+    expect(again.filled).toBe(false);
+    expect(blobRow(stored.sha256)).toMatchObject({ mime: "text/plain", remote_state: state });
+  });
+
   it("drops its own copy when the content is already stored", async () => {
     const first = await store.putStream(PERSON, chunksOf(Buffer.from("same")), options());
     const second = await store.putStream(PERSON, chunksOf(Buffer.from("sa"), Buffer.from("me")), options());

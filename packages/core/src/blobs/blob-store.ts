@@ -35,6 +35,8 @@ export interface BlobInfo {
 export interface StreamedBlob extends BlobInfo {
   /** The first bytes of the stream, for the caller's type detection. */
   readonly head: Uint8Array;
+  /** Whether the bytes filled a row that stood in for them while they were missing. */
+  readonly filled: boolean;
 }
 
 /** The type to record, computed from the first bytes of the content. */
@@ -58,9 +60,15 @@ export const GATHER_BYTES = 65_536;
 
 const partialName = (): string => `${randomBytes(12).toString("hex")}${PARTIAL_SUFFIX}`;
 
+// A row standing in for missing bytes (an imported file that came without them, one sync has not fetched) is
+// filled by the same bytes stored here: it takes their type and size, and is present, or local for sync to send.
 const UPSERT = `INSERT INTO blob (sha256, mime, byte_size, created_at, created_by)
   VALUES ($sha256, $mime, $byteSize, $now, $actor)
-  ON CONFLICT (sha256) DO UPDATE SET created_at = excluded.created_at`;
+  ON CONFLICT (sha256) DO UPDATE SET created_at = excluded.created_at,
+    mime = CASE WHEN remote_state = 'missing' THEN excluded.mime ELSE mime END,
+    byte_size = CASE WHEN remote_state = 'missing' THEN excluded.byte_size ELSE byte_size END,
+    remote_state = CASE WHEN remote_state <> 'missing' THEN remote_state WHEN remote_id IS NULL THEN 'local' ELSE 'present' END`;
+const WAS_MISSING = `SELECT 1 AS yes FROM blob WHERE sha256 = $sha256 AND remote_state = 'missing'`;
 
 /** Where the store under `root` keeps a blob's bytes; raises "Invalid blob id" before any path is formed. */
 export function blobPath(root: string, sha256: string): string {
@@ -169,8 +177,8 @@ export class BlobStore {
         }
       }
       moved = true;
-      this.upsert(ctx, sha256, mime, size);
-      return { sha256, mime, byteSize: size, head: headBuffer };
+      const filled = this.upsert(ctx, sha256, mime, size);
+      return { sha256, mime, byteSize: size, head: headBuffer, filled };
     } finally {
       if (!moved && partial !== null) {
         // A write still in flight settles before its file is closed and removed.
@@ -347,8 +355,14 @@ export class BlobStore {
     utimesSync(path, now, now);
   }
 
-  private upsert(ctx: Ctx, sha256: string, mime: string, byteSize: number): void {
-    this.env.db.run(UPSERT, { sha256, mime, byteSize, now: this.env.now(), actor: ctx.actor });
+  /** Records the bytes; answers whether they filled a row that stood in for them. */
+  private upsert(ctx: Ctx, sha256: string, mime: string, byteSize: number): boolean {
+    const { db } = this.env;
+    return db.tx(() => {
+      const filled = db.get(WAS_MISSING, { sha256 }) !== undefined;
+      db.run(UPSERT, { sha256, mime, byteSize, now: this.env.now(), actor: ctx.actor });
+      return filled;
+    });
   }
 }
 

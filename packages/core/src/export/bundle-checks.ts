@@ -1,6 +1,6 @@
 // What a bundle must hold together before any of it is written: one record per id, and parent links that end.
 // Either fault would otherwise surface as the database's constraint error, a fault and not the person's answer.
-import { fail } from "@tessivar/domain";
+import { fail, normalizeTagSegment } from "@tessivar/domain";
 import type { StagedBundle } from "./bundle-intake.js";
 
 interface Keyed {
@@ -51,5 +51,68 @@ function refuseLoops<T extends Keyed>(items: readonly T[], parentOf: (item: T) =
       at = parents.get(at);
     }
     for (const step of walk) done.add(step);
+  }
+}
+
+/**
+ * Refuses a bundle whose records name one that is not in it, or that breaks a rule every row of its kind keeps
+ * (one Inbox, each normal section in a notebook, one tag of a name per place, one alias of a name, a page tagged
+ * once with a tag), naming the record.
+ */
+export function refuseDanglingRecords(bundle: StagedBundle): void {
+  refuseSectionsOutOfPlace(bundle);
+  const pages = new Set(bundle.pages.map((page) => page.id));
+  for (const page of bundle.pages) {
+    if (page.parentPageId !== null && !pages.has(page.parentPageId)) {
+      fail("VALIDATION", "Export page references a missing parent page", { pageId: page.id });
+    }
+  }
+  const tags = new Set(bundle.tags.map((tag) => tag.id));
+  for (const tag of bundle.tags) {
+    if (tag.parentId !== null && !tags.has(tag.parentId)) fail("VALIDATION", "Export tag references a missing parent tag", { tagId: tag.id });
+  }
+  for (const { tagId } of bundle.tagAliases) {
+    if (!tags.has(tagId)) fail("VALIDATION", "Export tag alias references a missing tag", { tagId });
+  }
+  const tagged = new Set<string>();
+  for (const { pageId, tagId } of bundle.pageTags) {
+    if (!pages.has(pageId)) fail("VALIDATION", "Export page tag references a missing page", { pageId, tagId });
+    if (!tags.has(tagId)) fail("VALIDATION", "Export page tag references a missing tag", { pageId, tagId });
+    const pair = `${pageId} ${tagId}`;
+    if (tagged.has(pair)) fail("VALIDATION", "Export tags a page with one tag twice", { pageId, tagId });
+    tagged.add(pair);
+  }
+  for (const revision of bundle.revisions) {
+    if (!pages.has(revision.pageId)) fail("VALIDATION", "Export revision references a missing page", { revisionId: revision.id });
+  }
+}
+
+function refuseSectionsOutOfPlace(bundle: StagedBundle): void {
+  const notebooks = new Set(bundle.notebooks.map((notebook) => notebook.id));
+  let inboxes = 0;
+  for (const section of bundle.sections) {
+    if (section.kind === "inbox") {
+      inboxes++;
+      if (inboxes > 1) fail("VALIDATION", "Export contains two Inbox sections", { sectionId: section.id });
+      if (section.notebookId !== null) fail("VALIDATION", "Export Inbox section lies inside a notebook", { sectionId: section.id });
+    } else if (section.notebookId === null || !notebooks.has(section.notebookId)) {
+      fail("VALIDATION", "Export section references a missing notebook", { sectionId: section.id });
+    }
+  }
+}
+
+/** Refuses two names that the routes would take for one: tags of one comparison form in one place, or aliases. */
+export function refuseNameClashes(bundle: StagedBundle): void {
+  const places = new Set<string>();
+  for (const tag of bundle.tags) {
+    const place = `${tag.parentId ?? ""} ${normalizeTagSegment(tag.name)}`;
+    if (places.has(place)) fail("VALIDATION", "Export contains two tags of one name in one place", { tagId: tag.id });
+    places.add(place);
+  }
+  const aliases = new Set<string>();
+  for (const alias of bundle.tagAliases) {
+    const norm = normalizeTagSegment(alias.alias);
+    if (aliases.has(norm)) fail("VALIDATION", "Export contains an alias twice", { tagId: alias.tagId });
+    aliases.add(norm);
   }
 }

@@ -138,7 +138,8 @@ export function importAttachments(
       byteSize: blob.byteSize,
       sourceKind: attachment.sourceKind,
       sourceUrl: attachment.sourceUrl !== null && HttpUrl.safeParse(attachment.sourceUrl).success ? attachment.sourceUrl : null,
-      textState: kind === "text" ? "pending" : "none",
+      // Without its bytes there is nothing to read yet: the file reads as missing until the same bytes come.
+      textState: kind === "text" && head !== null ? "pending" : "none",
       createdAt: attachment.createdAt,
       updatedAt: attachment.updatedAt,
       createdBy: attachment.createdBy,

@@ -63,8 +63,10 @@ describe("an export with a file whose bytes are missing", () => {
 
     const pages = (db: Db) => db.all(`SELECT id, section_id, title, sort_key, created_at, updated_at, version FROM page ORDER BY id`);
     expect(pages(target.data.db)).toEqual(pages(source.data.db));
-    // Row by row the files are those of the source; the dropped file stays, now in the imported workspace.
-    expect(files(target.data.db, [dropped.id])).toEqual(files(source.data.db));
+    // Row by row the files are those of the source, but that the lost one has no text to read; the dropped file
+    // stays, now in the imported workspace.
+    const unread = (row: { id: Id }) => (row.id === lost.id ? { ...row, text_state: "none" } : row);
+    expect(files(target.data.db, [dropped.id])).toEqual(files(source.data.db).map(unread));
     expect(target.data.db.get(`SELECT workspace_id FROM attachment WHERE id = $id`, { id: dropped.id })).toEqual({
       workspace_id: bundle.workspace.id,
     });
@@ -89,6 +91,26 @@ describe("an export with a file whose bytes are missing", () => {
     } finally {
       await pool.close();
     }
+  });
+
+  it("comes back missing with no reading queued, and is filled and read once the same bytes are uploaded", async () => {
+    const { source, lost } = await workspace();
+    const target = folder();
+    unwrap(await target.core.importAll(PERSON, chunksOf(await exported(source))));
+    const db = target.data.db;
+    const jobsOf = () => db.all<{ kind: string }>(`SELECT kind FROM jobs WHERE instr(payload, $id) > 0`, { id: lost.id });
+    expect(unwrap(target.core.attachments.get(lost.id))).toMatchObject({ missing: true, textState: "none" });
+    expect(jobsOf()).toEqual([]);
+
+    await upload(target, "lost words", "found again.txt", null);
+    expect(db.get(`SELECT remote_state FROM blob WHERE sha256 = $sha`, { sha: lost.sha256 })).toEqual({ remote_state: "local" });
+    expect(unwrap(target.core.attachments.get(lost.id))).toMatchObject({ missing: false, textState: "pending" });
+    expect(jobsOf()).toEqual([{ kind: "attachment.text" }]);
+    await target.core.runner.drain();
+    expect(unwrap(target.core.attachments.get(lost.id))).toMatchObject({ missing: false, textState: "done" });
+    expect(db.all(`SELECT text FROM attachment_text WHERE attachment_id = $id AND source = 'plain' AND page_no = 1`, { id: lost.id })).toEqual([
+      { text: "lost words" },
+    ]);
   });
 
   it("imports a bundle of a build that left such a file out without a word, naming the file it leaves out", async () => {

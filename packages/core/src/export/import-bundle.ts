@@ -7,8 +7,9 @@ import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { indexPage } from "../indexing/page-index.js";
 import { importAskHistory } from "./ask-history.js";
-import { refuseParentLoops, refuseRepeatedIds } from "./bundle-checks.js";
+import { refuseDanglingRecords, refuseNameClashes, refuseParentLoops, refuseRepeatedIds } from "./bundle-checks.js";
 import { NEWER_VERSION, type StagedBundle } from "./bundle-intake.js";
+import { inStoredForms } from "./bundle-rules.js";
 import type { InkCodec, MemorySection } from "./export-seams.js";
 import {
   importAnnotations,
@@ -75,7 +76,10 @@ export function writeImport(env: CoreEnv, ctx: Ctx, read: StagedBundle, deps: Im
   const inbox = bundle.sections.find((section) => section.kind === "inbox");
   if (inbox === undefined) fail("VALIDATION", "Export has no Inbox section");
   refuseRepeatedIds(bundle);
+  refuseDanglingRecords(bundle);
   refuseParentLoops(bundle);
+  bundle = inStoredForms(bundle);
+  refuseNameClashes(bundle);
   refuseFilesInTheWay(db, bundle);
   const at = env.now();
   registerActors(db, ctx, bundle, at);

@@ -13,7 +13,15 @@ afterEach(closeFolders);
 type Bundle = Record<string, unknown> & {
   schemaVersion: number;
   sections: { id: string; kind: string }[];
-  pages: { id: string; sectionId: string; parentPageId: string | null; createdBy: string; content: { schemaVersion: number } }[];
+  pages: {
+    id: string;
+    sectionId: string;
+    parentPageId: string | null;
+    title: string;
+    sortKey: string;
+    createdBy: string;
+    content: { schemaVersion: number; doc: unknown };
+  }[];
   tags: { id: string; parentId: string | null; name: string }[];
   blobs: { sha256: string; dataBase64: string }[];
   attachments: { name: string; sourceUrl: string | null }[];
@@ -41,6 +49,11 @@ const PAGE_ID = newId();
 const OTHER_ID = newId();
 const TAG_IDS = [newId(), newId(), newId()] as const;
 const withPageId = (text: string): string => text.replaceAll((JSON.parse(text) as Bundle).pages[0]!.id, PAGE_ID);
+
+const STAMP = { createdAt: "2025-05-01T10:00:00.000Z", updatedAt: "2025-05-01T10:00:00.000Z", createdBy: "user:local", updatedBy: "user:local", version: 1 };
+const tag = (id: string, parentId: string | null, name: string) => ({ id, ...STAMP, parentId, name });
+const notebook = (id: string, title: string, sortKey: string) => ({ id, ...STAMP, title, sortKey, isSensitive: false, color: null });
+const LOWEST_KEY = "A" + "0".repeat(26);
 
 interface Refusal {
   readonly text: (bundle: string) => string;
@@ -151,6 +164,98 @@ const REFUSALS: Record<string, Refusal> = {
     message: "Export contains a tag that is its own ancestor",
     details: { tagId: TAG_IDS[0] },
   },
+  "two Inbox sections": {
+    text: (t) => edited(t, (b) => void b.sections.push({ ...b.sections[0]!, id: OTHER_ID })),
+    code: "VALIDATION",
+    message: "Export contains two Inbox sections",
+    details: { sectionId: OTHER_ID },
+  },
+  "a page whose parent is not in the bundle": {
+    text: (t) => edited(withPageId(t), (b) => void (b.pages[0]!.parentPageId = OTHER_ID)),
+    code: "VALIDATION",
+    message: "Export page references a missing parent page",
+    details: { pageId: PAGE_ID },
+  },
+  "a tag whose parent is not in the bundle": {
+    text: (t) => edited(t, (b) => void (b.tags = [tag(TAG_IDS[0], OTHER_ID, "child")] as never)),
+    code: "VALIDATION",
+    message: "Export tag references a missing parent tag",
+    details: { tagId: TAG_IDS[0] },
+  },
+  "an alias of a tag not in the bundle": {
+    text: (t) => edited(t, (b) => void (b["tagAliases"] = [{ tagId: TAG_IDS[0], alias: "ml", createdAt: STAMP.createdAt, createdBy: PERSON.actor }])),
+    code: "VALIDATION",
+    message: "Export tag alias references a missing tag",
+    details: { tagId: TAG_IDS[0] },
+  },
+  "a page tag of a tag not in the bundle": {
+    text: (t) =>
+      edited(withPageId(t), (b) => {
+        b["pageTags"] = [{ pageId: PAGE_ID, tagId: TAG_IDS[0], source: "user", createdAt: STAMP.createdAt, createdBy: PERSON.actor }];
+      }),
+    code: "VALIDATION",
+    message: "Export page tag references a missing tag",
+    details: { pageId: PAGE_ID, tagId: TAG_IDS[0] },
+  },
+  "a revision of a page not in the bundle": {
+    text: (t) =>
+      edited(t, (b) => {
+        const { title, content } = b.pages[0]!;
+        b["revisions"] = [
+          { id: OTHER_ID, pageId: newId(), revision: 1, title, schemaVersion: content.schemaVersion, doc: content.doc, actor: PERSON.actor, reason: "manual", createdAt: STAMP.createdAt },
+        ];
+      }),
+    code: "VALIDATION",
+    message: "Export revision references a missing page",
+    details: { revisionId: OTHER_ID },
+  },
+  "two tags of one name under one parent": {
+    text: (t) => edited(t, (b) => void (b.tags = [tag(TAG_IDS[0], null, "Work"), tag(TAG_IDS[1], null, "work ")] as never)),
+    code: "VALIDATION",
+    message: "Export contains two tags of one name in one place",
+    details: { tagId: TAG_IDS[1] },
+  },
+  "a tag name holding a slash": {
+    text: (t) => edited(t, (b) => void (b.tags = [tag(TAG_IDS[0], null, "a/b\tc")] as never)),
+    code: "VALIDATION",
+    message: "Export contains an invalid tag name",
+    details: { tagId: TAG_IDS[0] },
+  },
+  "a tag name holding a NUL": {
+    text: (t) => edited(t, (b) => void (b.tags = [tag(TAG_IDS[0], null, "a\u0000b")] as never)),
+    code: "VALIDATION",
+    message: "Export contains an invalid tag name",
+    details: { tagId: TAG_IDS[0] },
+  },
+  "a notebook whose title is only control characters": {
+    text: (t) => edited(t, (b) => void (b["notebooks"] = [notebook(OTHER_ID, "\u0000\n\t", "a0")])),
+    code: "VALIDATION",
+    message: "Export notebook has no title",
+    details: { notebookId: OTHER_ID },
+  },
+  "a sort key the key generator did not make": {
+    text: (t) => edited(t, (b) => void (b["notebooks"] = [notebook(OTHER_ID, "Plans", "!!bad")])),
+    code: "VALIDATION",
+    message: "Export contains an invalid sort key",
+    details: { notebookId: OTHER_ID },
+  },
+  "the reserved lowest sort key": {
+    text: (t) => edited(withPageId(t), (b) => void (b.pages[0]!.sortKey = LOWEST_KEY)),
+    code: "VALIDATION",
+    message: "Export contains an invalid sort key",
+    details: { pageId: PAGE_ID },
+  },
+  "a mark whose sort key the key generator did not make": {
+    text: (t) =>
+      edited(t, (b) => {
+        const mark = { attachmentId: (b.attachments[0] as unknown as { id: string }).id, pageNo: 1, kind: "highlight", color: "yellow" };
+        const quote = { rects: [{ x: 1, y: 1, w: 1, h: 1 }], quote: "q", prefix: "", suffix: "", textStart: null, textEnd: null, comment: "" };
+        b["annotations"] = [{ id: OTHER_ID, ...STAMP, ...mark, ...quote, sortKey: "099999.000001~!!bad", deletedAt: null }];
+      }),
+    code: "VALIDATION",
+    message: "Export contains an invalid sort key",
+    details: { annotationId: OTHER_ID },
+  },
   "a page document of a newer schema": {
     text: (t) => edited(t, (b) => void (b.pages[0]!.content.schemaVersion = 6)),
     code: "VALIDATION",
@@ -189,6 +294,31 @@ describe("what an import derives", () => {
       { name: "b.txt", ext: "txt", source_url: "https://example.com/b" },
       { name: "hidden report.txt", ext: "txt", source_url: null },
     ]);
+  });
+
+  it("stores titles and tag names as the routes that make them would", async () => {
+    const text = edited(await smallBundle(), (b) => {
+      b["notebooks"] = [notebook(OTHER_ID, "Evil\u0000\nline" + "x".repeat(40_000), "a0")];
+      b.pages[0]!.title = "\tPlan\u0007\r\nB";
+      b.tags = [tag(TAG_IDS[0], null, "  deep\tlearning ")] as never;
+    });
+    const target = folder();
+    unwrap(await target.core.importAll(PERSON, chunksOf(text)));
+    const db = target.data.db;
+    expect(db.get(`SELECT title FROM notebook`)).toEqual({ title: ("Evil line" + "x".repeat(40_000)).slice(0, 300) });
+    expect(db.get(`SELECT title FROM page`)).toEqual({ title: "Plan B" });
+    expect(db.get(`SELECT name, name_norm FROM tag`)).toEqual({ name: "deep learning", name_norm: "deep learning" });
+  });
+
+  it("leaves room for notebooks before the first one whatever its key", async () => {
+    const smallest = "A" + "0".repeat(25) + "1";
+    const text = edited(await smallBundle(), (b) => void (b["notebooks"] = [notebook(OTHER_ID, "First", smallest)]));
+    const target = folder();
+    unwrap(await target.core.importAll(PERSON, chunksOf(text)));
+    const before = unwrap(target.core.structure.createNotebook(PERSON, { title: "Before", before: OTHER_ID }));
+    unwrap(target.core.structure.createNotebook(PERSON, { title: "Between", after: before.id }));
+    unwrap(target.core.structure.createNotebook(PERSON, { title: "Foremost", before: before.id }));
+    expect(target.core.structure.tree().notebooks.map((n) => n.title)).toEqual(["Foremost", "Before", "Between", "First"]);
   });
 
   it("keeps a sensitive notebook out of memory unless the bundle says otherwise", async () => {
