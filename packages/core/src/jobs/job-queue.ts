@@ -189,18 +189,10 @@ export class JobQueue {
 
   /**
    * Retries the job after its backoff, or fails it for good when permanent or out of attempts; answers which, or
-   * nothing when the lease was lost. A run that got to its end past its time-out still has its last writes made
-   * first; when they fail, they are left out.
+   * nothing when the lease was lost.
    */
-  fail(jobId: Id, workerId: string, error: string, permanent: boolean, finish?: JobFinish): FailOutcome | undefined {
+  fail(jobId: Id, workerId: string, error: string, permanent: boolean): FailOutcome | undefined {
     return this.#db.tx((): FailOutcome | undefined => {
-      if (finish !== undefined) {
-        try {
-          this.#db.tx(finish);
-        } catch {
-          // The failure recorded below stands for the run either way.
-        }
-      }
       const held = this.#db.get<{ attempts: number; max_attempts: number }>(HELD, { id: jobId, worker: workerId });
       if (held === undefined) return undefined;
       const now = this.#clock();
