@@ -78,10 +78,10 @@ describe.skipIf(process.platform === "win32")("launches at one instant on a stal
   it(`have exactly one holder, in each of ${ROUNDS} rounds of ${LAUNCHES}`, async () => {
     const dir = mkdtempSync(join(tmpdir(), "vq-lock-race-"));
     dirs.push(dir);
-    const stalePid = await deadPid();
     const counts: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const { holders, answers } = await round(dir, stalePid);
+      // A pid ended just now: pids are handed out in turn, so none of this round's launches gets it again.
+      const { holders, answers } = await round(dir, await deadPid());
       counts.push(holders.length);
       if (holders.length !== 1) continue;
       const [holder] = holders as [number];
