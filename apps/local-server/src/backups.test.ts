@@ -38,7 +38,8 @@ function schedule(onThread = false) {
     copies.push(target);
     return made(path, target);
   };
-  const backups = createBackupSchedule({ dbPath: core.db.path, dir, latestSeq: () => seq, log, clock: () => now, copy });
+  const start = () => createBackupSchedule({ dbPath: core.db.path, dir, latestSeq: () => seq, log, clock: () => now, copy });
+  const backups = start();
   const names = () => {
     try {
       return readdirSync(dir).sort();
@@ -56,6 +57,8 @@ function schedule(onThread = false) {
     log,
     dir,
     later: (ms: number) => void (now += ms),
+    /** The schedule of the next start of the core, on the same folder. */
+    restart: start,
     change: () => void (seq += 1),
   };
 }
@@ -85,6 +88,25 @@ describe("the backup schedule", () => {
     s.later(1);
     await s.backups.tick();
     expect(s.files("daily")).toHaveLength(2);
+  });
+
+  it("counts the day from the newest daily copy in the folder, so a restart does not reset it", async () => {
+    const s = schedule();
+    await s.backups.tick();
+    s.later(23 * HOUR);
+    await s.restart().tick();
+    expect(s.files("daily")).toEqual(["2025-03-01T08-00-00-000Z_daily.db"]);
+    // A day and a bit after the last copy, in a start that has not run an hour: a daily copy, and only that.
+    s.later(HOUR + 1);
+    s.change();
+    await s.restart().checkDaily();
+    expect(s.files("daily")).toEqual(["2025-03-01T08-00-00-000Z_daily.db", "2025-03-02T08-00-00-001Z_daily.db"]);
+    expect(s.files("hourly")).toEqual([]);
+    // A copy the person removed is no copy.
+    rmSync(join(s.dir, "2025-03-02T08-00-00-001Z_daily.db"));
+    s.later(HOUR);
+    await s.restart().checkDaily();
+    expect(s.files("daily")).toEqual(["2025-03-01T08-00-00-000Z_daily.db", "2025-03-02T09-00-00-001Z_daily.db"]);
   });
 
   it("keeps the newest 24 hourly copies", async () => {

@@ -1,8 +1,10 @@
 import { copyOnThread, clearBackupLeftovers, holdBackups, writeBackups, type BackupCopy } from "@tessivar/core";
-import { pruneBackups } from "@tessivar/db";
+import { newestBackupTime, pruneBackups } from "@tessivar/db";
 import type { Logger } from "./log.js";
 
 export const BACKUP_INTERVAL_MS = 3_600_000;
+/** The look at the daily copy soon after a start, so a core that never runs an hour still keeps one. */
+export const DAILY_CHECK_MS = 15_000;
 const DAY_MS = 86_400_000;
 const KEEP: Readonly<Record<"hourly" | "daily", number>> = { hourly: 24, daily: 7 };
 
@@ -20,21 +22,23 @@ export interface BackupOptions {
 export interface BackupSchedule {
   /** Resolves once this tick's copies are written or it failed; a tick while one runs does nothing. */
   tick(): Promise<void>;
+  /** As `tick`, for the daily copy alone. */
+  checkDaily(): Promise<void>;
   /** No tick starts any more; resolves once a running one ends. */
   stop(): Promise<void>;
 }
 
 /**
- * The hourly tick: an "hourly" copy when the change log moved since the last one, a "daily" copy when a day has
- * passed since the last (the first tick always makes one). When both are due they are one copy of one state, the
- * daily a file copy of the hourly. A failure ends that tick.
+ * The hourly tick: an "hourly" copy when the change log moved since the last one, a "daily" copy when the newest
+ * daily copy in the folder is more than a day old, or there is none: a day counts across starts, so short sessions
+ * keep their daily copy too. When both are due they are one copy of one state, the daily a file copy of the hourly.
+ * A failure ends that tick.
  */
 export function createBackupSchedule(options: BackupOptions): BackupSchedule {
   const { dbPath, dir, log } = options;
   const clock = options.clock ?? Date.now;
   const copy = options.copy ?? copyOnThread();
   let hourlySeq = options.latestSeq();
-  let lastDaily: number | null = null;
   let running: Promise<void> | null = null;
   let stopped = false;
   // A copy that a previous process did not finish is no backup; a rewrite it did not finish is rolled back.
@@ -48,13 +52,14 @@ export function createBackupSchedule(options: BackupOptions): BackupSchedule {
     );
   let cleared = clear();
 
-  const run = async (): Promise<void> => {
+  const run = async (hourly: boolean): Promise<void> => {
     try {
       await cleared;
       const seq = options.latestSeq();
       const now = clock();
       const labels: Array<"hourly" | "daily"> = [];
-      if (seq !== hourlySeq) labels.push("hourly");
+      if (hourly && seq !== hourlySeq) labels.push("hourly");
+      const lastDaily = newestBackupTime(dir, "daily");
       if (lastDaily === null || now - lastDaily > DAY_MS) labels.push("daily");
       if (labels.length === 0) return;
       await writeBackups(copy, dbPath, dir, labels, clock);
@@ -63,7 +68,6 @@ export function createBackupSchedule(options: BackupOptions): BackupSchedule {
         for (const label of labels) pruneBackups(dir, label, KEEP[label]);
       });
       if (labels.includes("hourly")) hourlySeq = seq;
-      if (labels.includes("daily")) lastDaily = now;
     } catch (fault) {
       const message = fault instanceof Error ? fault.message : String(fault);
       log.error("backup failed", { message: message.slice(0, 200) });
@@ -71,12 +75,15 @@ export function createBackupSchedule(options: BackupOptions): BackupSchedule {
     }
   };
 
+  const start = (hourly: boolean): Promise<void> => {
+    if (stopped) return Promise.resolve();
+    running ??= run(hourly).finally(() => (running = null));
+    return running;
+  };
+
   return {
-    tick() {
-      if (stopped) return Promise.resolve();
-      running ??= run().finally(() => (running = null));
-      return running;
-    },
+    tick: () => start(true),
+    checkDaily: () => start(false),
     async stop() {
       stopped = true;
       await running;

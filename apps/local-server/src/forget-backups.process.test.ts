@@ -2,8 +2,8 @@
 import { createCore } from "@tessivar/core";
 import { backupTo, migrate, openDb } from "@tessivar/db";
 import { LOCAL_USER, type Id } from "@tessivar/domain";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROCESS_MS, useSandboxes, type Sandbox } from "./testing/core-process.js";
 
@@ -78,16 +78,31 @@ const rewriteJobs = (dataDir: string): RewriteJob[] => {
 };
 const rewriteStates = (dataDir: string): string[] => rewriteJobs(dataDir).map((job) => job.state);
 
+function rewriteError(dataDir: string): string | null | undefined {
+  const db = openDb(join(dataDir, "tessivar.db"), { readOnly: true });
+  try {
+    return db.get<{ last_error: string | null }>(`SELECT last_error FROM jobs WHERE kind = 'memory.forget_backups'`)?.last_error;
+  } finally {
+    db.close();
+  }
+}
+
 const hourlies = (dir: string): string[] => readdirSync(dir).filter((name) => name.endsWith("_hourly.db")).sort();
 const mtimes = (dir: string, names: readonly string[]) => names.map((name) => statSync(join(dir, name)).mtimeMs);
 
-/** Starts the core again and waits for the rewrite to end, every backup clean, then stops it. */
+/**
+ * Starts the core again and waits for the rewrite to end, every backup clean, then stops it. The texts the forget
+ * saw stayed with the process that forgot: this start cannot tell what the file that is no database holds, and
+ * names it as a backup that may still hold them.
+ */
 async function finishesAtNextStart(box: Sandbox, id: Id): Promise<void> {
   const dir = join(box.dataDir, "backups");
   const next = box.run();
   await next.waitFor(LINK);
   // At once: neither a killed core's lease nor a stopped one's attempts hold the job back.
-  await expect.poll(() => rewriteStates(box.dataDir), { timeout: PROCESS_MS }).toEqual(["done"]);
+  await expect.poll(() => rewriteStates(box.dataDir), { timeout: PROCESS_MS }).toEqual(["failed"]);
+  expect(rewriteError(box.dataDir)).toMatch(/^1 of \d+ backups could not be rewritten: /);
+  expect(rewriteError(box.dataDir)).toContain(`: ${DAMAGED} is not a database and may hold the forgotten text`);
   next.child.kill("SIGTERM");
   expect(await next.exited()).toBe(0);
   expect(holding(dir, id)).toEqual([]);
@@ -120,6 +135,56 @@ describe("a forget's rewrite of the backups in the core process", () => {
       .filter((line) => line.includes('"level":"error"'));
     expect(errors).toEqual([expect.stringContaining(DAMAGED)]);
     expect(existsSync(join(dir, DAMAGED))).toBe(true);
+  }, 120_000);
+
+  it("names a damaged backup that holds a wording the item had before its last edit", async () => {
+    const box = sandbox();
+    mkdirSync(box.dataDir, { recursive: true });
+    const dir = join(box.dataDir, "backups");
+    const db = openDb(join(box.dataDir, "tessivar.db"));
+    let id: Id;
+    let damaged: string;
+    try {
+      migrate(db, {});
+      let stamp = Date.UTC(2026, 1, 1);
+      const core = createCore({ db, dataDir: box.dataDir, clock: () => stamp, semantic: { embedder: "off", env: {} } });
+      const made = core.memory.create(ctx, {
+        type: "Fact",
+        title: "Locker combination for the gym",
+        contentMd: "The combination is 31-07-44 and the spare key sits under the blue mat.",
+      });
+      if (!made.ok || made.value.status === "suppressed") throw new Error("no memory made");
+      id = made.value.id;
+      damaged = backupTo(db, dir, "daily", () => (stamp += 1000));
+      const edited = core.memory.edit(ctx, id, { title: "Gym details", contentMd: "Moved to a new locker; ask reception.", expectedVersion: 1 });
+      if (!edited.ok) throw new Error("not edited");
+      backupTo(db, dir, "daily", () => (stamp += 1000));
+      await core.closeThreads();
+    } finally {
+      db.close();
+    }
+    const fd = openSync(damaged, "r+");
+    writeSync(fd, Buffer.alloc(100), 0, 100, 0);
+    closeSync(fd);
+
+    const core = box.run();
+    const port = Number((await core.waitFor(/Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
+    const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };
+    const call = (method: string, path: string, body?: unknown) =>
+      fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    const forgot = await call("POST", "/memory/forget", { selection: { kind: "ids", ids: [id] }, backups: true });
+    expect(forgot.status).toBe(200);
+    await expect
+      .poll(async () => (await call("GET", "/memory/forget/backups")).json(), { timeout: PROCESS_MS, interval: 100 })
+      .toEqual({ pending: 0, notReached: [basename(damaged)] });
+    expect(rewriteStates(box.dataDir)).toEqual(["failed"]);
+    expect(readFileSync(damaged).includes(Buffer.from("31-07-44"))).toBe(true);
+    core.child.kill("SIGTERM");
+    expect(await core.exited()).toBe(0);
   }, 120_000);
 
   it("after a kill during the rewrite goes on at once at the next start, from the file it reached", async () => {

@@ -54,6 +54,20 @@ describe("runHousekeeping", () => {
     expect(log.lines).toEqual(['info returned the jobs of an ended core to the queue {"jobs":1}']);
   });
 
+  it("fails the job an ended core was running at its last attempt, so a job that takes its core down is not run again", () => {
+    const core = temp.core();
+    const log = recording();
+    const id = core.jobs.enqueue("attachment.pdf", { attachmentId: "a1" }, { maxAttempts: 1 });
+    core.jobs.lease("core-999999", ["attachment.pdf"], 3_610_000);
+    runHousekeeping(core, log);
+    expect(core.db.get("SELECT state, attempts, last_error FROM jobs WHERE id = $id", { id })).toEqual({
+      state: "failed",
+      attempts: 1,
+      last_error: "The core stopped before the job ended",
+    });
+    expect(log.lines).toEqual(['info failed the jobs an ended core was running at their last attempt {"jobs":1}']);
+  });
+
   it("prunes finished jobs with the job queue", () => {
     const core = temp.core();
     const log = recording();

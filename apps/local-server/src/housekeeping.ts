@@ -125,7 +125,16 @@ export function runHousekeeping(core: Core, log: Logger, hooks: CoreHooks = defa
     }
   };
   // This process holds the lock and its runner has not started: every lease left is a dead core's.
-  group("job reclaim failed", [[() => core.jobs.reclaimAllLeases(), "returned the jobs of an ended core to the queue", "jobs"]]);
+  let spent = 0;
+  const reclaim = (): number => {
+    const { returned, failed } = core.jobs.reclaimAllLeases();
+    spent = failed;
+    return returned;
+  };
+  group("job reclaim failed", [
+    [reclaim, "returned the jobs of an ended core to the queue", "jobs"],
+    [() => spent, "failed the jobs an ended core was running at their last attempt", "jobs"],
+  ]);
   group("trash purge failed", [[() => hooks.purgeExpiredTrash(core, STARTUP), "purged expired trash", "pages"]]);
   group("file cleanup failed", [
     [() => hooks.removeUnusedAttachments(core), "removed unused attachments", "attachments"],

@@ -77,6 +77,48 @@ describe("acquireLock", () => {
     expect(leftovers(dir)).toEqual([]);
   });
 
+  it("counts itself the holder only once no other launch is judging the lock, its lock still in place", () => {
+    const dir = folder();
+    writeFileSync(join(dir, "core.lock.judging-7777"), "7777");
+    const s = seams({ pause: (ms) => (s.pauses.push(ms), rmSync(join(dir, "core.lock.judging-7777"))) });
+    expect(acquireLock(dir, s).acquired).toBe(true);
+    expect(s.pauses).toEqual([5]);
+    expect(lockText(dir)).toBe(String(SELF));
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it("does not hold a lock that a judging launch moved aside and could not put back, and names the launch that linked since", () => {
+    const dir = folder();
+    writeFileSync(join(dir, "core.lock.judging-7777"), "7777");
+    const s = seams({
+      pause: (ms) => {
+        s.pauses.push(ms);
+        // What that launch did meanwhile: moved this lock aside, found another linked in its place, and let go.
+        rmSync(join(dir, LOCK_FILE));
+        writeFileSync(join(dir, LOCK_FILE), String(OTHER));
+        rmSync(join(dir, "core.lock.judging-7777"));
+      },
+    });
+    expect(acquireLock(dir, s)).toEqual({ acquired: false, pid: OTHER });
+    expect(lockText(dir)).toBe(String(OTHER));
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it.each<[string, Partial<LockSeams>, number]>([
+    ["of a launch that has ended", { isAlive: (pid) => pid !== 7777 }, 0],
+    ["older than any judgement takes", {}, 60_000],
+  ])("passes over a judging mark %s, and removes it", (_case, overrides, age) => {
+    const dir = folder();
+    const mark = join(dir, "core.lock.judging-7777");
+    writeFileSync(mark, "7777");
+    const then = new Date(Date.now() - age);
+    utimesSync(mark, then, then);
+    const s = seams(overrides);
+    expect(acquireLock(dir, s).acquired).toBe(true);
+    expect(s.pauses).toEqual([]);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
   it("release leaves a lock that another process has taken since", () => {
     const dir = folder();
     const result = acquireLock(dir, seams());

@@ -15,7 +15,7 @@ import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { createApp } from "./app.js";
 import { AUTOSTART_MIRROR_MS, createAutostartMirror } from "./autostart-mirror.js";
-import { BACKUP_INTERVAL_MS, createBackupSchedule, type BackupSchedule } from "./backups.js";
+import { BACKUP_INTERVAL_MS, createBackupSchedule, DAILY_CHECK_MS, type BackupSchedule } from "./backups.js";
 import { installCrashCapture } from "./crash-capture.js";
 import { removeCoreFile, writeCoreFile } from "./core-file.js";
 import { checkIntegrity, type IntegrityCheck } from "./integrity-check.js";
@@ -256,6 +256,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   let listener: Listener | undefined;
   let idleTimer: NodeJS.Timeout | undefined;
   let backupTimer: NodeJS.Timeout | undefined;
+  let dailyCheck: NodeJS.Timeout | undefined;
   let backups: BackupSchedule | undefined;
   let deferredCheck: NodeJS.Timeout | undefined;
   let runnerStart: NodeJS.Timeout | undefined;
@@ -264,8 +265,8 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   let ending = false;
 
   const stopTimers = (): void => {
-    for (const timer of [idleTimer, mirrorTimer, backupTimer, deferredCheck, runnerStart]) clearTimeout(timer);
-    idleTimer = mirrorTimer = backupTimer = deferredCheck = runnerStart = undefined;
+    for (const timer of [idleTimer, mirrorTimer, backupTimer, dailyCheck, deferredCheck, runnerStart]) clearTimeout(timer);
+    idleTimer = mirrorTimer = backupTimer = dailyCheck = deferredCheck = runnerStart = undefined;
     runningCheck?.stop();
     runningCheck = undefined;
   };
@@ -429,6 +430,10 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   backups = createBackupSchedule({ dbPath, dir: paths.backups, latestSeq: () => core.latestSeq(), log });
   const schedule = backups;
   backupTimer = every(BACKUP_INTERVAL_MS, () => void schedule.tick());
+  dailyCheck = setTimeout(() => {
+    dailyCheck = undefined;
+    void schedule.checkDaily();
+  }, DAILY_CHECK_MS).unref();
 
   log.info("notebook core listening", { port, dev: switches.dev, background: switches.background });
   if (switches.background) {

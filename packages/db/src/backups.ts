@@ -2,7 +2,7 @@ import type { Clock } from "@tessivar/domain";
 import { chmodSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "./db.js";
-import { fileStamp } from "./file-stamp.js";
+import { fileStamp, fileStampTime } from "./file-stamp.js";
 
 /** What SQLite writes beside a database file, named after it. */
 export const SIDE_FILES = ["-journal", "-wal", "-shm"] as const;
@@ -42,4 +42,22 @@ export function pruneBackups(dir: string, label: string, keep: number): string[]
     for (const side of ["", ...SIDE_FILES]) rmSync(join(dir, name + side), { force: true });
   }
   return doomed;
+}
+
+/** When the newest backup of `label` in `dir` was taken, by its name; null when there is none. */
+export function newestBackupTime(dir: string, label: string): number | null {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return null;
+  }
+  const suffix = `_${label}.db`;
+  let newest: number | null = null;
+  for (const name of names) {
+    if (!name.endsWith(suffix)) continue;
+    const time = fileStampTime(name.slice(0, -suffix.length));
+    if (time !== null && (newest === null || time > newest)) newest = time;
+  }
+  return newest;
 }

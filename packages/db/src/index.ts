@@ -13,7 +13,7 @@ export {
   migrate,
   currentVersion,
 } from "./migrations.js";
-export { SIDE_FILES, backupPath, backupTo, pruneBackups } from "./backups.js";
+export { SIDE_FILES, backupPath, backupTo, newestBackupTime, pruneBackups } from "./backups.js";
 export { type QuickCheckOptions, type QuickCheckPart, quickCheck, quickCheckPart, quickCheckParts } from "./quick-check.js";
 export {
   type VectorsBinding,

@@ -233,13 +233,21 @@ describe("complete and fail", () => {
     expect(row(id)).toMatchObject({ state: "failed", attempts: 1, last_error: "no", finished_at: iso(T0) });
   });
 
-  it("fails a reclaimed job with its attempts used up at its next failure", () => {
-    const id = queue.enqueue("k", null, { maxAttempts: 1 });
+  it("fails a job whose lease ran out at its last attempt, as a failed run there would be, and leases it no more", () => {
+    const spent = queue.enqueue("k", null, { maxAttempts: 1 });
+    const again = queue.enqueue("k", null, { maxAttempts: 2 });
+    queue.lease("crashed", ["k"], LEASE);
     queue.lease("crashed", ["k"], LEASE);
     now = T0 + LEASE + 1;
-    expect(queue.lease("w", ["k"], LEASE)?.attempt).toBe(2);
-    queue.fail(id, "w", "again", false);
-    expect(row(id)?.state).toBe("failed");
+    expect(queue.lease("w", ["k"], LEASE)).toMatchObject({ id: again, attempt: 2 });
+    expect(row(spent)).toMatchObject({
+      state: "failed",
+      attempts: 1,
+      last_error: "The job's lease ran out before it ended",
+      lease_until: null,
+      finished_at: iso(now),
+    });
+    expect(queue.lease("w", ["k"], LEASE)).toBeUndefined();
   });
 
   it.each([
@@ -289,10 +297,37 @@ describe("leases handed back", () => {
     queue.fail(failed, "core-41", "no", true);
     const before = ids.map((id) => row(id));
 
-    expect(queue.reclaimAllLeases()).toBe(1);
+    expect(queue.reclaimAllLeases()).toEqual({ returned: 1, failed: 0 });
     expect(row(crashed)).toMatchObject({ state: "pending", attempts: 1, lease_until: null, leased_by: null });
     expect([done, failed, waiting].map((id) => row(id))).toEqual(before.slice(1));
     expect(queue.lease("core-42", ["k"], LEASE)).toMatchObject({ id: crashed, attempt: 2 });
+  });
+
+  it("fails, rather than returns, a job an ended core was running at its last attempt", () => {
+    const last = queue.enqueue("k", null, { maxAttempts: 2 });
+    const first = queue.enqueue("k", null, { maxAttempts: 2 });
+    queue.lease("core-41", ["k"], LEASE);
+    queue.fail(last, "core-41", "too big", false);
+    now = T0 + 5000;
+    expect(queue.lease("core-41", ["k"], 3_610_000)).toMatchObject({ id: first, attempt: 1 });
+    expect(queue.lease("core-41", ["k"], 3_610_000)).toMatchObject({ id: last, attempt: 2 });
+
+    expect(queue.reclaimAllLeases()).toEqual({ returned: 1, failed: 1 });
+    expect(row(last)).toMatchObject({ state: "failed", attempts: 2, last_error: "The core stopped before the job ended", lease_until: null, finished_at: iso(now) });
+    expect(row(first)).toMatchObject({ state: "pending", attempts: 1 });
+    expect(queue.lease("core-42", ["k"], LEASE)).toMatchObject({ id: first, attempt: 2 });
+    expect(queue.lease("core-42", ["k"], LEASE)).toBeUndefined();
+  });
+
+  it("fails at the start a job left waiting with its attempts used up, keeping its last reason", () => {
+    const id = queue.enqueue("k", null, { maxAttempts: 1 });
+    queue.lease("w", ["k"], LEASE);
+    queue.fail(id, "w", "reader died", false);
+    // As an older build left such a job: waiting again, past its attempts.
+    core.db.run("UPDATE jobs SET state = 'pending', finished_at = NULL WHERE id = $id", { id });
+    expect(queue.lease("w", ["k"], LEASE)).toBeUndefined();
+    expect(queue.reclaimAllLeases()).toEqual({ returned: 0, failed: 1 });
+    expect(row(id)).toMatchObject({ state: "failed", attempts: 1, last_error: "reader died" });
   });
 });
 

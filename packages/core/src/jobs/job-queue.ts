@@ -23,12 +23,23 @@ const INSERT = `INSERT INTO jobs (id, kind, payload, dedupe_key, max_attempts, r
 // `state IN (...)` below: without it reclaim and pick scan every finished job kept for diagnosis.
 const READY_INDEX_TERM = `state IN ('pending', 'leased')`;
 
+/** The failure of a job whose run was cut off by the end of its core, or whose lease ran out, at its last attempt. */
+const CORE_STOPPED_ERROR = "The core stopped before the job ended";
+const LEASE_RAN_OUT_ERROR = "The job's lease ran out before it ended";
+
+// A run that never came back counts as a failed one: at its last attempt the job fails, so a job that takes its core
+// down is not run again at every start.
+const SPENT = `attempts >= max_attempts`;
+
+const FAIL_SPENT_EXPIRED = `UPDATE jobs SET state = 'failed', last_error = $error, lease_until = NULL, finished_at = $now
+  WHERE ${READY_INDEX_TERM} AND state = 'leased' AND lease_until < $now AND ${SPENT}`;
+
 const RECLAIM = `UPDATE jobs SET state = 'pending', lease_until = NULL, leased_by = NULL
   WHERE ${READY_INDEX_TERM} AND state = 'leased' AND lease_until < $now`;
 
 // The kinds travel as one JSON parameter so that the statement text stays constant and cached.
 const PICK = `SELECT id, kind, payload, attempts, max_attempts FROM jobs
-  WHERE ${READY_INDEX_TERM} AND state = 'pending' AND run_after <= $now
+  WHERE ${READY_INDEX_TERM} AND state = 'pending' AND run_after <= $now AND attempts < max_attempts
     AND kind IN (SELECT value FROM json_each($kinds))
   ORDER BY run_after, id LIMIT 1`;
 
@@ -62,6 +73,11 @@ const FAIL_RETRY = `UPDATE jobs SET state = 'pending', last_error = $error, leas
 const GIVE_BACK = `UPDATE jobs SET state = 'pending', attempts = max(0, attempts - 1), lease_until = NULL, leased_by = NULL,
     run_after = coalesce($runAfter, run_after)
   WHERE id = $id AND state = 'leased' AND leased_by = $worker`;
+
+// A job left waiting with its attempts used up (put back by an older build) fails with its own last reason.
+const FAIL_SPENT_ALL = `UPDATE jobs SET state = 'failed', last_error = CASE WHEN state = 'leased' THEN $error ELSE coalesce(last_error, $error) END,
+    lease_until = NULL, finished_at = $now
+  WHERE ${READY_INDEX_TERM} AND ${SPENT}`;
 
 const RECLAIM_ALL = `UPDATE jobs SET state = 'pending', lease_until = NULL, leased_by = NULL
   WHERE ${READY_INDEX_TERM} AND state = 'leased'`;
@@ -146,6 +162,7 @@ export class JobQueue {
     return this.#db.tx(() => {
       const now = this.#clock();
       const nowText = iso(now);
+      this.#db.run(FAIL_SPENT_EXPIRED, { now: nowText, error: LEASE_RAN_OUT_ERROR });
       this.#db.run(RECLAIM, { now: nowText });
       const row = this.#db.get<PickedRow>(PICK, { now: nowText, kinds: JSON.stringify(kinds) });
       if (row === undefined) return undefined;
@@ -189,18 +206,10 @@ export class JobQueue {
 
   /**
    * Retries the job after its backoff, or fails it for good when permanent or out of attempts; answers which, or
-   * nothing when the lease was lost. A run that got to its end past its time-out still has its last writes made
-   * first; when they fail, they are left out.
+   * nothing when the lease was lost.
    */
-  fail(jobId: Id, workerId: string, error: string, permanent: boolean, finish?: JobFinish): FailOutcome | undefined {
+  fail(jobId: Id, workerId: string, error: string, permanent: boolean): FailOutcome | undefined {
     return this.#db.tx((): FailOutcome | undefined => {
-      if (finish !== undefined) {
-        try {
-          this.#db.tx(finish);
-        } catch {
-          // The failure recorded below stands for the run either way.
-        }
-      }
       const held = this.#db.get<{ attempts: number; max_attempts: number }>(HELD, { id: jobId, worker: workerId });
       if (held === undefined) return undefined;
       const now = this.#clock();
@@ -229,11 +238,15 @@ export class JobQueue {
   }
 
   /**
-   * Returns every leased job to pending, its attempts kept, as if its lease had run out. Only for the process that
-   * holds the data folder's lock, before its runner leases anything: every lease left then is a dead process's.
+   * Returns every leased job to pending, its attempts kept, as if its lease had run out; one at its last attempt
+   * fails instead, as its run would have. Only for the process that holds the data folder's lock, before its runner
+   * leases anything: every lease left then is a dead process's. Answers how many went back and how many failed.
    */
-  reclaimAllLeases(): number {
-    return this.#db.run(RECLAIM_ALL).changes;
+  reclaimAllLeases(): { readonly returned: number; readonly failed: number } {
+    return this.#db.tx(() => {
+      const failed = this.#db.run(FAIL_SPENT_ALL, { now: iso(this.#clock()), error: CORE_STOPPED_ERROR }).changes;
+      return { returned: this.#db.run(RECLAIM_ALL).changes, failed };
+    });
   }
 
   counts(): JobCounts {

@@ -197,32 +197,38 @@ describe("JobRunner", () => {
     expect(row(id)).toMatchObject({ state: "pending", last_error: "Timed out after 30000 ms", run_after: iso(T0 + 35_000) });
   });
 
-  it("keeps a timed-out run that ignores its abort in its slot and leased until it settles", async () => {
-    runner.register(heldHandler("slow", 30_000, false));
-    runner.register(heldHandler("quick"));
-    const slow = queue.enqueue("slow", null);
+  it("fails a run that ignores its abort at its time-out and frees its slot, a late end changing nothing", async () => {
+    runner.register(heldHandler("stuck", 200, false));
+    runner.register(heldHandler("ordinary"));
+    const stuck = [queue.enqueue("stuck", 1), queue.enqueue("stuck", 2)];
+    const ordinary = queue.enqueue("ordinary", null);
     runner.start();
-    // Far past the time-out, the backoff and the 40 s lease, with the runner leasing on every poll.
-    await time.advance(120_000);
-    expect(runs.map((run) => run.job.id)).toEqual([slow]);
-    expect(runs[0]?.signal.aborted).toBe(true);
-    expect(row(slow)).toMatchObject({ state: "leased", attempts: 1 });
+    await time.advance(199);
+    expect(runs.map((run) => run.job.id)).toEqual(stuck);
 
-    queue.enqueue("quick", 1);
-    const waiting = queue.enqueue("quick", 2);
-    await time.advance(0);
-    expect(runs).toHaveLength(2);
-    expect(inFlight).toBe(2);
+    await time.advance(1);
+    for (const id of stuck) {
+      expect(row(id)).toMatchObject({ state: "pending", attempts: 1, last_error: "Timed out after 200 ms", run_after: iso(T0 + 5200) });
+    }
+    expect(runs.map((run) => run.job.id)).toEqual([...stuck, ordinary]);
+    expect(inFlight).toBe(3);
 
+    // The first handler settles late, the second never: neither touches its job, and each is retried after its backoff.
     runs[0]?.finish();
+    runs[2]?.finish();
     await time.advance(0);
-    expect(row(slow)).toMatchObject({ state: "pending", last_error: "Timed out after 30000 ms", run_after: iso(T0 + 125_000) });
-    expect(runs[2]?.job.id).toBe(waiting);
+    expect(row(stuck[0]!)).toMatchObject({ state: "pending", attempts: 1, last_error: "Timed out after 200 ms" });
+    expect(row(ordinary)?.state).toBe("done");
+    await time.advance(4999);
+    expect(runs).toHaveLength(3);
+    await time.advance(2000);
+    expect(runs.slice(3).map((run) => run.job)).toMatchObject([{ id: stuck[0], attempt: 2 }, { id: stuck[1], attempt: 2 }]);
 
-    runs[1]?.finish();
-    await time.advance(6000);
-    expect(runs[3]?.job).toMatchObject({ id: slow, attempt: 2 });
-    expect(maxInFlight).toBe(2);
+    // A stop waits for no handler past its time-out.
+    const stopped = runner.stop();
+    await time.advance(200);
+    await expect(stopped).resolves.toBeUndefined();
+    expect(stuck.map((id) => row(id)?.last_error)).toEqual(["Timed out after 200 ms", "Timed out after 200 ms"]);
   });
 
   it.each([
@@ -449,7 +455,7 @@ describe("a run's own writes around its lease", () => {
     if (state === "pending") expect(row(id)?.last_error).toBe("no room");
   });
 
-  it("keeps the last writes of a run that ended past its time-out, which still counts as timed out", async () => {
+  it("drops the last writes of a run that ends past its time-out", async () => {
     let end: (finish: () => void) => void = () => undefined;
     runner.register({ kind: "k", timeoutMs: 1_000, run: () => new Promise((resolve) => (end = resolve)) });
     const id = queue.enqueue("k", null);
@@ -457,7 +463,7 @@ describe("a run's own writes around its lease", () => {
     await time.advance(1_000);
     end(mark("late"));
     await time.advance(0);
-    expect([row(id)?.state, row(id)?.last_error, marks()]).toEqual(["pending", "Timed out after 1000 ms", ["late"]]);
+    expect([row(id)?.state, row(id)?.last_error, marks()]).toEqual(["pending", "Timed out after 1000 ms", []]);
   });
 
   it("drops the last writes of a run that ends after it was given back", async () => {

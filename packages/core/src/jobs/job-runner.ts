@@ -41,13 +41,13 @@ export interface RunnerOptions {
 }
 
 /** How a run ended, as the runner sees it; the handler's own end never rejects past this. */
-type Ending = { readonly finish: JobFinish | undefined } | { readonly cause: unknown } | "given back";
+type Ending = { readonly finish: JobFinish | undefined } | { readonly cause: unknown } | "given back" | "timed out";
 
 /** A run whose bookkeeping is not done yet, as `giveBack` sees it. */
 interface Flight {
   readonly job: Job;
   readonly controller: AbortController;
-  /** The handler has ended: what is left is the run's bookkeeping, which is not cut short. */
+  /** The handler has ended or its time-out came: what is left is the run's bookkeeping, which is not cut short. */
   ended: boolean;
   /** Ends the wait for the handler at once. */
   release(): void;
@@ -95,7 +95,7 @@ export class JobRunner {
   readonly #completer: JobCompleter | undefined;
   readonly #warn: JobLog | undefined;
   readonly #handlers = new Map<string, JobHandler>();
-  /** Every run that has not settled, including runs past their time-out, so none is started twice. */
+  /** Every run whose slot is taken: until its handler settles, its time-out comes or it is given back. */
   readonly #runs = new Set<Promise<void>>();
   readonly #flights = new Map<Id, Flight>();
   #started = false;
@@ -249,8 +249,8 @@ export class JobRunner {
    * Records a failure and warns of it; a lost lease records nothing. The extra fields of the kind never replace the
    * runner's own.
    */
-  #fail(job: Job, handler: JobHandler | undefined, message: string, permanent: boolean, finish?: JobFinish): void {
-    const outcome = this.#queue.fail(job.id, this.#workerId, message, permanent, finish);
+  #fail(job: Job, handler: JobHandler | undefined, message: string, permanent: boolean): void {
+    const outcome = this.#queue.fail(job.id, this.#workerId, message, permanent);
     if (outcome === undefined || this.#warn === undefined) return;
     const fields: Record<string, string | number | boolean> = {
       job: job.id,
@@ -274,27 +274,17 @@ export class JobRunner {
       this.#fail(job, undefined, `No handler for ${job.kind}`, true);
       return;
     }
-    const leaseMs = this.#leaseMs();
     const controller = new AbortController();
-    let timedOut = false;
-    let heartbeat: unknown;
-    // A run past its time-out keeps its lease until it settles, so the job is not leased and run a second
-    // time beside it; the handler is expected to stop soon after the abort.
-    const beat = (): void => {
-      heartbeat = undefined;
-      try {
-        if (!this.#queue.heartbeat(job.id, this.#workerId, leaseMs)) return;
-      } catch (fault) {
-        this.#onError(fault);
-      }
-      heartbeat = this.#timers.setTimeout(beat, Math.floor(leaseMs / 2));
-    };
     const timeoutMessage = `Timed out after ${handler.timeoutMs} ms`;
-    const timer = this.#timers.setTimeout(() => {
-      timedOut = true;
-      controller.abort(new DOMException(timeoutMessage, "TimeoutError"));
-      beat();
-    }, handler.timeoutMs);
+    // A run past its time-out is over for the runner whether or not its handler ever settles: its slot goes to the
+    // next job and its job waits its backoff, so a handler that ignores its abort cannot hold the queue.
+    let timer: unknown;
+    const timedOut = new Promise<"timed out">((resolve) => {
+      timer = this.#timers.setTimeout(() => {
+        controller.abort(new DOMException(timeoutMessage, "TimeoutError"));
+        resolve("timed out");
+      }, handler.timeoutMs);
+    });
 
     let release: () => void = () => undefined;
     const released = new Promise<"given back">((resolve) => (release = () => resolve("given back")));
@@ -302,22 +292,21 @@ export class JobRunner {
     this.#flights.set(job.id, flight);
     let ending: Ending;
     try {
-      ending = await Promise.race([runOf(() => handler.run(job, controller.signal, jobContext(job, handler.actor))), released]);
+      ending = await Promise.race([runOf(() => handler.run(job, controller.signal, jobContext(job, handler.actor))), released, timedOut]);
     } finally {
       flight.ended = true;
       this.#timers.clearTimeout(timer);
-      if (heartbeat !== undefined) this.#timers.clearTimeout(heartbeat);
     }
     // Given back at the close: the job is no longer this run's.
     if (ending === "given back") return;
     this.#flights.delete(job.id);
+    if (ending === "timed out") {
+      this.#fail(job, handler, timeoutMessage, false);
+      return;
+    }
 
     let failure: { readonly cause: unknown } | undefined = "cause" in ending ? ending : undefined;
     const finish = "finish" in ending ? ending.finish : undefined;
-    if (timedOut) {
-      this.#fail(job, handler, timeoutMessage, false, finish);
-      return;
-    }
     if (failure?.cause instanceof CoreClosingError) {
       // Outside a stop the refusal waits as a failure would, so that it does not spin.
       this.#queue.giveBack([job.id], this.#workerId, this.#closing ? undefined : backoffMs(job.attempt));

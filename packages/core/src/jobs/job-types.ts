@@ -47,8 +47,9 @@ export interface JobHandler {
   /**
    * Must stop its work once `signal` aborts: at its time-out (the reason's name is "TimeoutError"), and at the end
    * of the process for a run the close's bound cut off (the reason is a `CoreClosingError`; its job is back in the
-   * queue by then, so the run's end changes nothing). Outside a close the runner keeps the job's slot until the run
-   * settles. A run may end with its last writes, which then commit together with the job's completion.
+   * queue by then, so the run's end changes nothing). At its time-out the run is failed and its slot freed at once;
+   * whatever it does later is its own, its end ignored. A run may end with its last writes, which then commit
+   * together with the job's completion.
    */
   run(job: Job, signal: AbortSignal, ctx: NonAgentCtx): Promise<void | JobFinish>;
 }

@@ -7,6 +7,7 @@ import type { Id } from "@tessivar/domain";
 import { readdirSync } from "node:fs";
 import { basename, join } from "node:path";
 import { backupsBeingWritten } from "../backups/backup-writer.js";
+import { keepNeedles } from "./forgotten-texts.js";
 import { MEMORY_JOBS, type MemoryDeps } from "./types.js";
 
 const PRUNED_LABELS: ReadonlySet<string> = new Set(["hourly", "daily"]);
@@ -43,10 +44,12 @@ export function backupsToRewrite(dataDir: string, everyBackup: boolean): string[
 
 /**
  * Queues the rewrite of the backups that may hold `ids`, in the caller's transaction, so that the forget and its
- * rewrite commit together; answers whether a job was queued. No dedupe key: each forget has its own ids.
+ * rewrite commit together; answers whether a job was queued. No dedupe key: each forget has its own ids. `needles`
+ * are the items' texts, kept in this process for the search of a backup SQLite cannot open.
  */
-export function queueBackupRewrite(deps: MemoryDeps, ids: readonly Id[], everyBackup: boolean): boolean {
+export function queueBackupRewrite(deps: MemoryDeps, ids: readonly Id[], everyBackup: boolean, needles: readonly string[]): boolean {
   if (ids.length === 0 || backupsToRewrite(deps.dataDir, everyBackup).length === 0) return false;
-  deps.jobs.enqueue(MEMORY_JOBS.forgetBackups.kind, { ids, everyBackup }, { maxAttempts: MEMORY_JOBS.forgetBackups.maxAttempts });
+  const jobId = deps.jobs.enqueue(MEMORY_JOBS.forgetBackups.kind, { ids, everyBackup }, { maxAttempts: MEMORY_JOBS.forgetBackups.maxAttempts });
+  keepNeedles(jobId, needles);
   return true;
 }

@@ -11,6 +11,7 @@ import { citingTurns, scrubbedCitations, scrubCitations } from "./ask-citations.
 import { ftsRemoveMany } from "./fts.js";
 import { chunked } from "./id-chunks.js";
 import { deleteItems } from "./forget-rows.js";
+import { needlesOf, revisionTexts } from "./forgotten-texts.js";
 
 /**
  * Another connection holds the backup open: its log is that connection's data, so the file waits until it is free.
@@ -24,9 +25,6 @@ export class BackupHeldError extends StorageError {
 
 /** SQLite's code for a file that is no database. */
 const NOT_A_DATABASE = 26;
-
-/** The longest start of an item's body looked for in a file SQLite cannot open: a longer body may be cut by pages. */
-const BODY_NEEDLE_CHARS = 64;
 
 /**
  * What one backup held of the items. `absent`: no file, or an empty one, left as it was. `clean`: nothing of the
@@ -80,16 +78,6 @@ function removeFts(db: Db, rids: readonly number[], fts: boolean, trigram: boole
   if (table !== null) for (const rid of rids) db.run(`DELETE FROM ${table} WHERE rowid = $rid`, { rid });
 }
 
-/** What a file SQLite cannot open is searched for: each title, and the start of each body. */
-function textsOf(doomed: readonly DoomedCopy[]): string[] {
-  const texts = new Set<string>();
-  for (const row of doomed) {
-    texts.add(row.title);
-    if (row.content_md.length > 0) texts.add(row.content_md.slice(0, BODY_NEEDLE_CHARS));
-  }
-  return [...texts];
-}
-
 function forgetIn(db: Db, path: string, ids: readonly Id[]): BackupForget {
   // A mode another connection keeps: its log is that connection's data.
   if (db.get<{ journal_mode: string }>("PRAGMA journal_mode")?.journal_mode !== "delete") throw new BackupHeldError(path);
@@ -99,13 +87,14 @@ function forgetIn(db: Db, path: string, ids: readonly Id[]): BackupForget {
   if (doomed.length === 0 && turns.length === 0) return { kind: "clean" };
   const fts = hasTable(db, "memory_fts");
   const trigram = hasTable(db, "memory_fts_tri");
+  const texts = needlesOf([...doomed, ...(hasTable(db, "memory_revision") ? revisionTexts(db, doomed.map((row) => row.id)) : [])]);
   const removed = db.tx(() => {
     removeFts(db, doomed.map((row) => row.rid), fts, trigram);
     const count = deleteItems(db, doomed.map((row) => row.id));
     scrubCitations(db, turns, new Set(ids));
     return count;
   });
-  return { kind: "rewritten", removed, texts: textsOf(doomed) };
+  return { kind: "rewritten", removed, texts };
 }
 
 /**

@@ -19,7 +19,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCore } from "../wiring/core.js";
 import { PERSON, pageWorld, type PageWorld } from "../testing/memory-page-world.js";
 import { FORGOTTEN_QUOTE } from "./ask-citations.js";
@@ -396,6 +396,98 @@ describe("the backup rewrite job", () => {
     expect(job).toMatchObject(outcome);
     if (outcome.state === "failed") expect(job!.last_error).toContain(`${basename(damaged)} is not a database and may hold the forgotten text`);
     expect(world.alarms).toEqual([{ msg: alarm, fields: { file: basename(damaged) } }]);
+  });
+
+  /** Zeroes the first 100 bytes of a backup, so SQLite takes it for no database while its pages stay as written. */
+  function zeroHeader(path: string): void {
+    const fd = openSync(path, "r+");
+    writeSync(fd, Buffer.alloc(100), 0, 100, 0);
+    closeSync(fd);
+  }
+
+  it("searches a damaged backup for every wording the item had, not only the one the healthy backups hold", async () => {
+    const id = world.item({ title: "Locker combination for the gym", contentMd: "The combination is 31-07-44 and the spare key sits under the blue mat." });
+    const damaged = backup("pre-migration-v9");
+    expect(world.core.memory.edit(PERSON, id, { title: "Gym details", contentMd: "Moved to a new locker; ask reception.", expectedVersion: 1 })).toMatchObject({ ok: true });
+    const healthy = backup("pre-sync");
+    zeroHeader(damaged);
+    expect(readFileSync(damaged).includes(Buffer.from("31-07-44"))).toBe(true);
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+    expect(has(healthy, id)).toBe(false);
+    expect(db().all(`SELECT state, attempts FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([{ state: "failed", attempts: 1 }]);
+    expect(world.alarms).toEqual([{ msg: "a forget did not reach a backup, which still holds the forgotten text", fields: { file: basename(damaged) } }]);
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 0, notReached: [basename(damaged)] } });
+  });
+
+  it("counts a damaged backup as holding the text in a run that did not see the forget, as after a restart", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    backup("daily");
+    const damaged = backupName("pre-migration-v9");
+    writeFileSync(damaged, "this is not a database, not even a little bit".repeat(100));
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, { ...OPTIONS, backups: false });
+    db().run(`DELETE FROM jobs`);
+    // What the next start finds: the job, without the texts its forget saw.
+    world.core.jobs.enqueue(KIND, { ids: [id], everyBackup: true }, { maxAttempts: 3 });
+    await world.core.runner.drain();
+    expect(db().all(`SELECT state, last_error FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([
+      { state: "failed", last_error: `1 of 2 backups could not be rewritten: ${basename(damaged)} is not a database and may hold the forgotten text` },
+    ]);
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 0, notReached: [basename(damaged)] } });
+  });
+
+  it("keeps naming a backup it gave up on after the failed job is pruned, until the file is gone", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const damaged = backup("pre-sync");
+    zeroHeader(damaged);
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+    world.now += 15 * DAY;
+    world.core.jobs.prune();
+    expect(jobs()).toEqual([]);
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 0, notReached: [basename(damaged)] } });
+    rmSync(damaged);
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 0, notReached: [] } });
+  });
+
+  it("names the backups not yet clean when its last attempt is cut off by its time-out", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const files = [backup("daily"), backup("pre-migration-v12"), backup("pre-sync")];
+    const names = files.map((file) => basename(file));
+    let under = (): void => undefined;
+    const reached = new Promise<void>((resolve) => (under = resolve));
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const scripted = scriptedThreads(async (name) => {
+      if (name !== names[1]) return;
+      under();
+      await released;
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const alarms: unknown[] = [];
+      const core = createCore({ ...coreOptions(), rewriteThreads: scripted.threads, alarm: (msg, fields) => void alarms.push({ msg, fields }) });
+      core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+      // Two attempts spent before: this run is the last.
+      db().run(`UPDATE jobs SET attempts = 2 WHERE kind = $kind`, { kind: KIND });
+      core.runner.start();
+      await vi.advanceTimersByTimeAsync(0);
+      await reached;
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(db().all(`SELECT state, attempts, last_error FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([
+        { state: "failed", attempts: 3, last_error: "Timed out after 600000 ms" },
+      ]);
+      expect(core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 0, notReached: names.slice(1) } });
+      expect(alarms).toEqual(
+        names.slice(1).map((file) => ({ msg: "a forget did not reach a backup, which still holds the forgotten text", fields: { file } })),
+      );
+      release();
+      await core.runner.stop();
+      await core.closeThreads();
+    } finally {
+      release();
+      vi.useRealTimers();
+    }
   });
 
   it("names at error level each backup still holding the text once it gives up, and leaves an empty file as it was", async () => {

@@ -10,6 +10,7 @@ import { holdBackups } from "../backups/backup-writer.js";
 import { CoreClosingError, PermanentJobError, type Job } from "../jobs/job-types.js";
 import { rewriteThreads } from "../threads/backup-thread.js";
 import { recordNotReached } from "./backup-cleanup.js";
+import { dropNeedles, keepNeedles, keptNeedles } from "./forgotten-texts.js";
 import type { BackupForget } from "./backup-rewrite.js";
 import { backupsToRewrite } from "./backup-files.js";
 import { DOOMED_COLUMNS, forgetRows, type DoomedRow } from "./forget-rows.js";
@@ -95,13 +96,24 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/** Names each backup a rewrite gives up on where a person looks: the log and the record of the job. */
+function giveUp(deps: MemoryInternals, job: Job, names: readonly string[]): void {
+  for (const name of names) deps.alarm?.("a forget did not reach a backup, which still holds the forgotten text", { file: name });
+  recordNotReached(deps, job.id, names);
+  dropNeedles(job.id);
+}
+
+const isTimeout = (signal: AbortSignal): boolean => signal.reason instanceof Error && signal.reason.name === "TimeoutError";
+
 /**
  * Rewrites the backups one at a time on a thread, the event loop free meanwhile. A file that holds nothing of the
  * items is only read. Goes through every file even when one fails, so one held backup never leaves the later ones
  * holding the text; progress is saved after each file, up to the first that failed. A file SQLite cannot open is
- * searched, at the end, for the texts the others held: one that holds none is named in the log, one that may hold
- * them fails the job, which no retry changes. Once the core closes, no further file starts and the job goes back to
- * the queue, its attempt unused, the next start going on from the saved file.
+ * searched, at the end, for every text the items had (their rows and revisions at the forget, and each cleaned
+ * backup's copy): one that holds none is named in the log, one that may hold them fails the job, which no retry
+ * changes; without those texts (the core started again since the forget) it may hold them. A run cut off by its
+ * time-out at its last attempt names the files not yet clean. Once the core closes, no further file starts and the
+ * job goes back to the queue, its attempt unused, the next start going on from the saved file.
  */
 async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, signal: AbortSignal, job: Job): Promise<void> {
   // Without the core's threads (a memory built alone), this run's own, which nothing else can close.
@@ -109,12 +121,13 @@ async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, si
   const { from } = payload;
   const earlier = new Set(payload.damaged);
   const files = backupsToRewrite(deps.dataDir, payload.everyBackup).filter((path) => from === null || basename(path) >= from || earlier.has(basename(path)));
-  if (files.length === 0) return;
+  if (files.length === 0) return dropNeedles(job.id);
   // A run that never started a file gives its job back, its attempt unused.
   if (threads.closing.aborted) throw new CoreClosingError("The core closed before the backups were rewritten");
   const failures: Failure[] = [];
   const damaged: string[] = [];
-  const texts = new Set<string>();
+  const clean = new Set<string>();
+  const known = keptNeedles(job.id);
   const thread = threads.open();
   try {
     for (const file of files) {
@@ -125,7 +138,8 @@ async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, si
       try {
         const outcome = (await untilAborted(thread.run({ op: "forget-backup", path: file, ids: payload.ids }), signal)) as BackupForget;
         if (outcome.kind === "damaged") damaged.push(file);
-        if (outcome.kind === "rewritten") for (const text of outcome.texts) texts.add(text);
+        else clean.add(file);
+        if (outcome.kind === "rewritten" && known !== undefined) keepNeedles(job.id, outcome.texts);
       } catch (fault) {
         if (signal.aborted) throw fault;
         const storage = toStorageError(fault);
@@ -134,22 +148,24 @@ async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, si
         failures.push({ name, reason: reason.slice(0, 200), final: false });
       }
     }
+    const texts = [...(keptNeedles(job.id) ?? [])];
     for (const file of damaged) {
       const name = basename(file);
-      const holds = texts.size === 0 || ((await untilAborted(thread.run({ op: "search-backup", path: file, texts: [...texts] }), signal)) as boolean);
-      if (!holds) deps.alarm?.("a backup is not a database and holds none of the forgotten text", { file: name });
-      else failures.push({ name, reason: `${name} is not a database and may hold the forgotten text`, final: true });
+      const holds = texts.length === 0 || ((await untilAborted(thread.run({ op: "search-backup", path: file, texts }), signal)) as boolean);
+      if (!holds) {
+        clean.add(file);
+        deps.alarm?.("a backup is not a database and holds none of the forgotten text", { file: name });
+      } else failures.push({ name, reason: `${name} is not a database and may hold the forgotten text`, final: true });
     }
+  } catch (fault) {
+    if (isTimeout(signal) && job.attempt >= job.maxAttempts) giveUp(deps, job, files.filter((file) => !clean.has(file)).map((file) => basename(file)));
+    throw fault;
   } finally {
     thread.end();
   }
-  if (failures.length === 0) return;
+  if (failures.length === 0) return dropNeedles(job.id);
   const final = failures.every((failure) => failure.final);
-  // The job gives up: each backup that keeps the text is named where a person looks.
-  if (final || job.attempt >= job.maxAttempts) {
-    for (const failure of failures) deps.alarm?.("a forget did not reach a backup, which still holds the forgotten text", { file: failure.name });
-    recordNotReached(deps, job.id, failures.map((failure) => failure.name));
-  }
+  if (final || job.attempt >= job.maxAttempts) giveUp(deps, job, failures.map((failure) => failure.name));
   const reasons = failures.map((failure) => failure.reason).join("; ");
   const message = `${failures.length} of ${files.length} backups could not be rewritten: ${reasons.slice(0, 2000)}`;
   throw final ? new PermanentJobError(message) : new Error(message);

@@ -11,8 +11,9 @@ import { audit, type AuditAction, type AuditDetails } from "../audit/audit.js";
 import type { Ctx } from "../context.js";
 import { blankShadowColumns, clearShadows } from "../sync/rows.js";
 import { citingTurns, deleteTurns, scrubCitations } from "./ask-citations.js";
-import { queueBackupRewrite } from "./backup-files.js";
+import { backupsToRewrite, queueBackupRewrite } from "./backup-files.js";
 import { forgetMemoryVectors } from "./embed.js";
+import { needlesOf, revisionTexts } from "./forgotten-texts.js";
 import { ftsRemoveMany } from "./fts.js";
 import { chunked } from "./id-chunks.js";
 import { suppressionHash } from "./revisions.js";
@@ -88,6 +89,8 @@ export function forgetRows(deps: MemoryInternals, ctx: Ctx, pick: RowPicker, opt
     const doomed = new Set(ids);
     const suppressed = options.suppress ? suppress(deps, db, ctx, rows, at) : 0;
     bumpSurvivors(deps, db, ctx, workspaceId, ids, doomed, at);
+    // Read before the rows go: what a backup SQLite cannot open is searched for.
+    const needles = backupsToRewrite(deps.dataDir, options.backups).length > 0 ? needlesOf([...rows, ...revisionTexts(db, ids)]) : [];
     ftsRemoveMany(db, rows.map((row) => row.rid));
     clearShadows(db, syncedCopies(db, ids));
     deleteItems(db, ids);
@@ -114,7 +117,7 @@ export function forgetRows(deps: MemoryInternals, ctx: Ctx, pick: RowPicker, opt
     const target = options.action === "memory.forget" && ids.length === 1 ? { kind: "memory", id: ids[0]! } : null;
     audit(db, ctx, at, options.action, "ok", target, details);
     // Queued in this transaction, so the rewrite is asked for exactly when the forget commits.
-    const backupJob = queueBackupRewrite(deps, ids, options.backups);
+    const backupJob = queueBackupRewrite(deps, ids, options.backups, needles);
     return { res: { count: ids.length, suppressed, askTurnsScrubbed, askTurnsDeleted, backupJob }, ids };
   });
   if (outcome.ids.length > 0) afterCommit(deps, outcome.ids);

@@ -48,7 +48,8 @@ export function storedScope(kind: string, id: string | null): MemoryScope {
   return (kind === "project" || kind === "notebook") && id !== null ? { kind, id } : { kind: "workspace" };
 }
 
-function jsonList(text: string | null): unknown[] {
+/** The members of a stored JSON list; anything else reads as none. */
+export function jsonList(text: string | null): unknown[] {
   if (text === null) return [];
   try {
     const parsed: unknown = JSON.parse(text);

@@ -241,6 +241,8 @@ export const MEMORY_META = {
   suppressKey: "memory.suppress_key",
   thresholdPrefix: "memory.threshold.",
   overflowSeenAt: "memory.overflow_seen_at",
+  /** The backup files a forget's rewrite gave up on, kept while such a file is there. */
+  backupsNotReached: "memory.backups_not_reached",
 } as const;
 
 export interface ItemOps {
