@@ -177,7 +177,14 @@ export function excerptOf(_engine: SemanticEngine, item: RankedChunk, terms: rea
 }
 
 /** A live chunk as Ask receives it: its citable blocks with the text sent and the hash checked later. */
-export function toRetrieved(row: ChunkRow, texts: ReadonlyMap<string, string>, score: number, legs: LegRanks, db?: Db): RetrievedChunk {
+export function toRetrieved(
+  row: ChunkRow,
+  texts: ReadonlyMap<string, string>,
+  score: number,
+  legs: LegRanks,
+  db?: Db,
+  labels: ReadonlySet<string> = new Set(),
+): RetrievedChunk {
   const split = row.char_start !== null && row.char_end !== null;
   const part = (whole: string) => (split ? whole.slice(row.char_start!, row.char_end!) : whole);
   const blocks: RetrievedBlock[] = [];
@@ -192,7 +199,8 @@ export function toRetrieved(row: ChunkRow, texts: ReadonlyMap<string, string>, s
           ? ((db === undefined ? undefined : blockInkText(db, row.page_id, blockId)) ?? (split ? undefined : row.text))
           : texts.get(blockId);
       if (whole === undefined) continue;
-      blocks.push({ blockId, text: part(whole), hash: hash53(whole) });
+      const label = row.source_kind !== "ink" && labels.has(blockId);
+      blocks.push({ blockId, text: part(whole), hash: hash53(whole), ...(label ? { label: true as const } : {}) });
     }
   }
   const ranks: { -readonly [K in keyof LegRanks]: LegRanks[K] } = {};
