@@ -11,7 +11,7 @@ import type { LegRanks, RetrievedBlock, RetrievedChunk } from "../types/semantic
 import { blockTexts, parseList, pathOf, type ChunkRow } from "./chunk-rows.js";
 import { containsAny, contentTerms, leadExcerpt, termRange, windowAround } from "./excerpt-text.js";
 import { fuse, type FuseOptions, type Fusion, type LegName, type RankedChunk } from "./fuse.js";
-import { keywordResult, scopedExact, scopeOf, type ScopedSearchReq } from "./keyword-frame.js";
+import { keywordResult, scopedExactOffLoop, scopeOf, type ScopedSearchReq } from "./keyword-frame.js";
 import { classifyQuery } from "./query-class.js";
 import type { LegWeights } from "./rrf.js";
 import { isUsable, type SemanticEngine } from "./semantic-engine.js";
@@ -44,7 +44,7 @@ export async function hybridSearch(engine: SemanticEngine, req: ScopedSearchReq,
   const scope = scopeOf(req);
   const limit = req.limit ?? DEFAULT_LIMIT;
   const queryClass = classifyQuery(req.q);
-  const exact = scopedExact(deps, req, limit);
+  const exact = await scopedExactOffLoop(deps, req, limit);
   const lexical = keywordResult(deps, req, null, { hits: exact.hits, mode: exact.mode, queryClass });
   if (options.onLexical !== undefined) {
     options.onLexical(lexical);
