@@ -1,0 +1,115 @@
+// Smart search on one large page: for a page of about 0.2, 0.9 and 1.9 MB of paragraphs of 16 common words (the
+// 1.9 MB page some 15,000 paragraphs), each in a data folder of its own, the built core as its own process answers
+// GET /api/v1/search/semantic?q=garden%20plan beside the phrase query GET /api/v1/search?q="garden plan", while a
+// second client reads GET /api/v1/tree every PROBE_MS. Printed per size: the median time of each search, and the
+// longest tree read under way during each kind beside the longest with no search running. The first two searches of
+// each kind are a warm-up (they also load the pool's threads). Needs a build (`npm run build`).
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import type { OutgoingHttpHeaders } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { LOCAL_USER, newId } from "@tessivar/domain";
+import { seedDataFolder } from "../apps/local-server/src/testing/seed-data.js";
+import { LoopbackClient, signIn, startCore, type ServerChild } from "./_load.js";
+import { percentile, report } from "./_report.js";
+import { overlaps, probeEvery, spanMs, treeReader, type Span } from "./_tree-probe.js";
+import { random } from "./_workspace.js";
+
+const SIZES_MB = (process.env["SMART_WAIT_MB"] ?? "0.2,0.9,1.9").split(",").map(Number);
+const RUNS = Number(process.env["SMART_WAIT_RUNS"] ?? 3);
+const PROBE_MS = 10;
+const WARM_UP = 2;
+const START_MS = 120_000;
+const STOP_MS = 10_000;
+const WORDS = (
+  "garden plan water spring summer autumn winter market kitchen window garage letter morning evening weekend " +
+  "holiday library station village meeting dinner coffee bread flower river forest valley school travel"
+).split(" ");
+const SMART = `/api/v1/search/semantic?q=${encodeURIComponent("garden plan")}`;
+const PHRASE = `/api/v1/search?q=${encodeURIComponent('"garden plan"')}`;
+
+/** Paragraphs of 16 words drawn from a short list of common ones, together about `bytes` long. */
+function paragraphs(bytes: number): string[] {
+  const next = random(11);
+  const out: string[] = [];
+  for (let total = 0; total < bytes; ) {
+    const text = Array.from({ length: 16 }, () => WORDS[Math.floor(next() * WORDS.length)]!).join(" ");
+    out.push(text);
+    total += text.length + 1;
+  }
+  return out;
+}
+
+function seed(dataDir: string, texts: readonly string[]): void {
+  seedDataFolder(dataDir, (core) => {
+    const content = texts.map((text) => ({ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text }] }));
+    const made = core.pages.create({ actor: LOCAL_USER, requestId: "bench" }, { sectionId: core.env.inboxId, title: "Large page", doc: { type: "doc", content } });
+    if (!made.ok) throw new Error(made.error.message);
+  });
+}
+
+export async function run(): Promise<void> {
+  for (const mb of SIZES_MB) {
+    const root = mkdtempSync(join(tmpdir(), "vq-bench-smart-wait-"));
+    const home = join(root, "home");
+    const dataDir = join(root, "data");
+    mkdirSync(home);
+    const texts = paragraphs(mb * 1_000_000);
+    seed(dataDir, texts);
+    let server: ServerChild | undefined;
+    const clients: LoopbackClient[] = [];
+    try {
+      const started = await startCore(home, dataDir, START_MS);
+      server = started.server;
+      const asker = new LoopbackClient(started.port, 1);
+      const prober = new LoopbackClient(started.port, 1);
+      clients.push(asker, prober);
+      const headers: OutgoingHttpHeaders = { cookie: await signIn(prober, started.signInPath) };
+      const search = async (path: string): Promise<Span> => {
+        const from = performance.now();
+        const answer = await asker.send("GET", path, headers);
+        if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}: ${answer.body.toString().slice(0, 300)}`);
+        return { from, to: performance.now() };
+      };
+      // The first reads start the pool's threads and are answered on the loop meanwhile: not measured.
+      for (let i = 0; i < WARM_UP; i++) {
+        await search(SMART);
+        await search(PHRASE);
+      }
+
+      const tree = treeReader(prober, headers);
+      const probes = probeEvery(PROBE_MS, () => tree.read());
+      const quietFor = async (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const smart: Span[] = [];
+      const phrase: Span[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        for (const [path, spans] of [
+          [SMART, smart],
+          [PHRASE, phrase],
+        ] as const) {
+          const span = await search(path);
+          spans.push(span);
+          // As long without a search, so that the quiet reads are about as many.
+          await quietFor(Math.max(50, spanMs(span)));
+        }
+      }
+      const spans = await probes.stop();
+      const sorted = (list: readonly number[]) => [...list].sort((a, b) => a - b);
+      const longest = (during: readonly Span[]) => sorted(spans.filter((span) => overlaps(span, during)).map(spanMs)).at(-1) ?? Number.NaN;
+      const quiet = sorted(spans.filter((span) => !overlaps(span, [...smart, ...phrase])).map(spanMs)).at(-1) ?? Number.NaN;
+      const label = `${mb} MB page (${texts.length} paragraphs of 16 words)`;
+      console.log(`${label}: ${RUNS} searches of each kind, tree reads every ${PROBE_MS} ms (${tree.resets()} sent again after a reset)`);
+      report(`${label}, Smart search median ms`, percentile(sorted(smart.map(spanMs)), 0.5), percentile(sorted(phrase.map(spanMs)), 0.5), "ms", "phrase query");
+      report(`${label}, longest tree read during Smart search, ms`, longest(smart), quiet, "ms", "longest quiet");
+      report(`${label}, longest tree read during the phrase query, ms`, longest(phrase), quiet, "ms", "longest quiet");
+      console.log(`${label}: each Smart search ${smart.map((span) => `${spanMs(span).toFixed(0)} ms (longest read ${longest([span]).toFixed(0)} ms)`).join(", ")}`);
+    } catch (fault) {
+      if (server !== undefined) console.error(`core's standard error:\n${server.stderr().slice(-3000)}`);
+      throw fault;
+    } finally {
+      for (const client of clients) client.close();
+      if (server !== undefined) await server.stop(STOP_MS).catch(() => server?.child.kill("SIGKILL"));
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+}
