@@ -4,23 +4,19 @@
 // second client reads GET /api/v1/tree every PROBE_MS. Printed per size: the median time of each search, and the
 // longest tree read under way during each kind beside the longest with no search running. The first two searches of
 // each kind are a warm-up (they also load the pool's threads). Needs a build (`npm run build`).
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import type { OutgoingHttpHeaders } from "node:http";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LOCAL_USER, newId } from "@tessivar/domain";
 import { seedDataFolder } from "../apps/local-server/src/testing/seed-data.js";
-import { LoopbackClient, signIn, startCore, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
-import { overlaps, probeEvery, spanMs, treeReader, type Span } from "./_tree-probe.js";
+import { overlaps, probeEvery, spanMs, treeReader, withProbedCore, type Span } from "./_tree-probe.js";
 import { random } from "./_workspace.js";
 
 const SIZES_MB = (process.env["SMART_WAIT_MB"] ?? "0.2,0.9,1.9").split(",").map(Number);
 const RUNS = Number(process.env["SMART_WAIT_RUNS"] ?? 3);
 const PROBE_MS = 10;
 const WARM_UP = 2;
-const START_MS = 120_000;
-const STOP_MS = 10_000;
 const WORDS = (
   "garden plan water spring summer autumn winter market kitchen window garage letter morning evening weekend " +
   "holiday library station village meeting dinner coffee bread flower river forest valley school travel"
@@ -51,20 +47,11 @@ function seed(dataDir: string, texts: readonly string[]): void {
 export async function run(): Promise<void> {
   for (const mb of SIZES_MB) {
     const root = mkdtempSync(join(tmpdir(), "vq-bench-smart-wait-"));
-    const home = join(root, "home");
-    const dataDir = join(root, "data");
-    mkdirSync(home);
+    const folder = { root, home: join(root, "home"), dataDir: join(root, "data") };
+    mkdirSync(folder.home);
     const texts = paragraphs(mb * 1_000_000);
-    seed(dataDir, texts);
-    let server: ServerChild | undefined;
-    const clients: LoopbackClient[] = [];
-    try {
-      const started = await startCore(home, dataDir, START_MS);
-      server = started.server;
-      const asker = new LoopbackClient(started.port, 1);
-      const prober = new LoopbackClient(started.port, 1);
-      clients.push(asker, prober);
-      const headers: OutgoingHttpHeaders = { cookie: await signIn(prober, started.signInPath) };
+    seed(folder.dataDir, texts);
+    await withProbedCore(async ({ writer: asker, prober, headers }) => {
       const search = async (path: string): Promise<Span> => {
         const from = performance.now();
         const answer = await asker.send("GET", path, headers);
@@ -103,13 +90,6 @@ export async function run(): Promise<void> {
       report(`${label}, longest tree read during Smart search, ms`, longest(smart), quiet, "ms", "longest quiet");
       report(`${label}, longest tree read during the phrase query, ms`, longest(phrase), quiet, "ms", "longest quiet");
       console.log(`${label}: each Smart search ${smart.map((span) => `${spanMs(span).toFixed(0)} ms (longest read ${longest([span]).toFixed(0)} ms)`).join(", ")}`);
-    } catch (fault) {
-      if (server !== undefined) console.error(`core's standard error:\n${server.stderr().slice(-3000)}`);
-      throw fault;
-    } finally {
-      for (const client of clients) client.close();
-      if (server !== undefined) await server.stop(STOP_MS).catch(() => server?.child.kill("SIGKILL"));
-      rmSync(root, { recursive: true, force: true });
-    }
+    }, folder);
   }
 }
