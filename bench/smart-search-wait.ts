@@ -58,7 +58,7 @@ export async function run(): Promise<void> {
         if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}: ${answer.body.toString().slice(0, 300)}`);
         return { from, to: performance.now() };
       };
-      // The first reads start the pool's threads and are answered on the loop meanwhile: not measured.
+      // The first reads start the pool's threads (the phrase query is answered on the loop meanwhile): not measured.
       for (let i = 0; i < WARM_UP; i++) {
         await search(SMART);
         await search(PHRASE);

@@ -39,8 +39,8 @@ export interface SearchService {
    */
   searchOffLoop(ctx: Ctx, query: SearchQuery): Promise<Result<JsonText<SearchRes>>>;
   /**
-   * `search` under a policy (full access when none), read on one of the pool's threads when one has loaded, as
-   * `searchOffLoop` reads: the keyword step of Smart search and of Ask, whose excerpts of a large page take long.
+   * `search` under a policy (full access when none), read on one of the pool's threads, waiting for one to load
+   * when none has: the keyword step of Smart search and of Ask, whose excerpts of a large page take seconds.
    */
   searchFor(policy: AccessPolicy | undefined, query: SearchQuery): Promise<Result<SearchRes>>;
   /** Files whose name or text matches, each with its best in-file matches. */
@@ -117,7 +117,8 @@ export function createSearchService(env: CoreEnv, reads?: ReadPool): SearchServi
       else {
         const caughtUp = attempt(() => env.indexLater?.catchUp());
         if (!caughtUp.ok) return caughtUp;
-        text = await reads.read(env.db.path, { op: "search", query, clockAt: env.clock(), readable }, onLoop);
+        // Waits for a thread to load rather than read here: one search of a large page holds a loop for seconds.
+        text = await reads.readOffLoop(env.db.path, { op: "search", query, clockAt: env.clock(), readable }, onLoop);
       }
       return text.ok ? { ok: true, value: JSON.parse(text.value) as SearchRes } : text;
     },

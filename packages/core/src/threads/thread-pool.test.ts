@@ -187,6 +187,19 @@ describe("the keyword steps of Smart search and Ask", () => {
     expect(watching.loopReads()).toBe(0);
   });
 
+  it("wait for a thread to load rather than read on the event loop", async () => {
+    const cold = threadPool({ size: 1 });
+    try {
+      const coldReads = watched(cold);
+      const fresh = createCore({ db: data.db, dataDir: data.dir, clock: () => T, reads: coldReads });
+      expect((await fresh.semantic.search(PERSON, { q: "volcano" })).hits).toHaveLength(3);
+      expect([coldReads.asked, coldReads.loopReads()]).toEqual([["search"], 0]);
+      await cold.closePath(data.db.path);
+    } finally {
+      await cold.close();
+    }
+  });
+
   it("take a caller's policy to the thread", async () => {
     const limited: Ctx = { actor: "agent:assistant", requestId: "t", access: NO_ACCESS } as unknown as Ctx;
     const res = await searching.semantic.search(limited, { q: "volcano" });
