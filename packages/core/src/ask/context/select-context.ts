@@ -87,8 +87,8 @@ const wordsOf = (chunk: RetrievedChunk): string => [chunk.title, chunk.headingPa
 
 /**
  * Whether `found` of a question's `total` content terms are enough for words alone to vouch for a passage: all of
- * them, or all but one in three (at least one) when two or more are found. A passage sharing one of a question's two
- * words ("What colour is the van?" over a note about the van's fuel) only touches it.
+ * them, or, when at least two are found, all but one in every three (one may always be missing). A passage sharing
+ * one of a question's two words ("What colour is the van?" over a note about the van's fuel) only touches it.
  */
 export function wordsCover(found: number, total: number): boolean {
   if (total === 0) return false;
@@ -97,9 +97,9 @@ export function wordsCover(found: number, total: number): boolean {
 
 /**
  * Whether the chosen chunks cover the question. A chunk holding all its content words always does. A chunk found
- * without a model has only its words to vouch for it: it covers the question when it holds enough of them
- * (`wordsCover`), whatever its rank. Otherwise the fused floor comes first, and a link-leg rank alone never vouches
- * for a chunk, but its words may.
+ * without a model has only its words to vouch for it: it covers the question when the keyword leg ranked it and it
+ * holds enough of them (`wordsCover`), whatever its fused score. Otherwise the fused floor comes first, and a
+ * link-leg rank alone never vouches for a chunk, but its words may.
  */
 export function passesWeakGate(question: string, chunks: readonly RetrievedChunk[]): boolean {
   if (chunks.length === 0) return false;
@@ -107,8 +107,8 @@ export function passesWeakGate(question: string, chunks: readonly RetrievedChunk
   const found = chunks.map((chunk) => termsFound(terms, wordsOf(chunk)));
   if (terms.length > 0 && found.some((n) => n === terms.length)) return true;
   // Without a vector leg an OR-form hit counts at half weight and never reaches the floor, and a keyword rank says
-  // only that some of the words matched: the words themselves decide.
-  // Words the keyword search never looks for ("much", "get") are not missing from a passage.
+  // only that some of the words matched: the words themselves decide, leaving out those the keyword search never
+  // looks for ("much", "get").
   const sought = terms.filter((term) => !RETRIEVAL_STOPWORDS.has(term));
   const weighed = sought.length > 0 ? sought : terms;
   const covered = (chunk: RetrievedChunk) => wordsCover(termsFound(weighed, wordsOf(chunk)), weighed.length);
