@@ -1,4 +1,4 @@
-import { fullStopEnds } from "../text/sentence-ends.js";
+import { fullStopEnds } from "@tessivar/domain";
 import { MAX_PART_CHARS, MIN_NEW_CHARS, OVERLAP_CHARS, TARGET_PART_CHARS } from "./chunk-text.js";
 
 /** A part of a text: `start` inclusive, `end` exclusive, in UTF-16 code units. */

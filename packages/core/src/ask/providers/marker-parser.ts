@@ -1,4 +1,4 @@
-import { fullStopEnds } from "../../text/sentence-ends.js";
+import { fullStopEnds } from "@tessivar/domain";
 import { SPAN_BREAK } from "../citations/spans.js";
 import { locate } from "../text/normalize.js";
 import { bestWindow } from "../text/trigrams.js";

@@ -1,4 +1,4 @@
-import { fullStopEnds } from "../../text/sentence-ends.js";
+import { fullStopEnds } from "@tessivar/domain";
 import type { TextRange } from "./normalize.js";
 
 // A piece ends at a run of terminators with the closing quotes and brackets after them, at one line feed, or at
