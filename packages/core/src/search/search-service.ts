@@ -106,20 +106,15 @@ export function createSearchService(env: CoreEnv, reads?: ReadPool): SearchServi
     searchFor: async (policy, query) => {
       const readable = readableParams(policy ?? FULL_ACCESS);
       const onLoop = () =>
-        asJsonText(
-          attempt(() => {
-            env.indexLater?.catchUp();
-            return searchPages(env, query, readable);
-          }),
-        );
-      let text: Result<JsonText<SearchRes>>;
-      if (reads === undefined || env.db.path === ":memory:") text = onLoop();
-      else {
-        const caughtUp = attempt(() => env.indexLater?.catchUp());
-        if (!caughtUp.ok) return caughtUp;
-        // Waits for a thread to load rather than read here: one search of a large page holds a loop for seconds.
-        text = await reads.readOffLoop(env.db.path, { op: "search", query, clockAt: env.clock(), readable }, onLoop);
-      }
+        attempt(() => {
+          env.indexLater?.catchUp();
+          return searchPages(env, query, readable);
+        });
+      if (reads === undefined || env.db.path === ":memory:") return onLoop();
+      const caughtUp = attempt(() => env.indexLater?.catchUp());
+      if (!caughtUp.ok) return caughtUp;
+      // Waits for a thread to load rather than read here: one search of a large page holds a loop for seconds.
+      const text = await reads.readOffLoop(env.db.path, { op: "search", query, clockAt: env.clock(), readable }, () => asJsonText(onLoop()));
       return text.ok ? { ok: true, value: JSON.parse(text.value) as SearchRes } : text;
     },
     files: (ctx, text) => attempt(() => searchFiles(env, text, accessOf(ctx))),
