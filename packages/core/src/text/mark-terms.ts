@@ -3,8 +3,8 @@ import { charactersOf, foldForMatch, isAscii } from "./fold.js";
 
 /**
  * A text folded one character at a time, a character being a code point with the combining marks after it: the
- * joined pieces, where each character's piece starts in them (`starts`), where the character starts in the
- * original (`offsets`) and the characters themselves (`characters`). Folding changes lengths (marks vanish, a
+ * joined pieces, where each character's piece starts in them (`starts`) and where the character starts in the
+ * original (`offsets`), in the order of `charactersOf`. Folding changes lengths (marks vanish, a
  * Hangul syllable becomes several letters), so a position found in the folded text reaches the original only
  * through these lists; a decomposed "e\u0301" folds to "e" as its precomposed form does, and stays whole.
  */
@@ -12,8 +12,9 @@ export interface FoldedText {
   readonly folded: string;
   readonly starts: readonly number[];
   readonly offsets: readonly number[];
-  readonly characters: readonly string[];
 }
+
+const MARK = /\p{M}/u;
 
 /** The fold of one code point below U+0080: lower case, the only change folding makes there. */
 const foldAscii = (unit: number, point: string): string => (unit >= 0x41 && unit <= 0x5a ? String.fromCharCode(unit + 0x20) : point);
@@ -21,14 +22,14 @@ const foldAscii = (unit: number, point: string): string => (unit >= 0x41 && unit
 export function foldByCodePoint(text: string): FoldedText {
   if (isAscii(text)) {
     const positions = Array.from({ length: text.length }, (_, i) => i);
-    return { folded: text.toLowerCase(), starts: positions, offsets: positions, characters: [...text] };
+    return { folded: text.toLowerCase(), starts: positions, offsets: positions };
   }
   let folded = "";
   const starts: number[] = [];
   const offsets: number[] = [];
-  const characters = charactersOf(text);
   let offset = 0;
-  for (const character of characters) {
+  // Without a combining mark every character is one code point, walked without splitting the text first.
+  for (const character of MARK.test(text) ? charactersOf(text) : text) {
     starts.push(folded.length);
     offsets.push(offset);
     const unit = character.charCodeAt(0);
@@ -37,7 +38,7 @@ export function foldByCodePoint(text: string): FoldedText {
     folded += piece === "" ? character : piece;
     offset += character.length;
   }
-  return { folded, starts, offsets, characters };
+  return { folded, starts, offsets };
 }
 
 /** The index of the first character whose piece starts at or after `position`. */
@@ -60,7 +61,7 @@ export function firstPointFrom(text: FoldedText, position: number): number {
 export function markTerms(text: string, terms: readonly string[]): string {
   if (terms.length === 0 || text === "") return text;
   const folded = foldByCodePoint(text);
-  const points = folded.characters;
+  const points = charactersOf(text);
   const marked = new Uint8Array(points.length);
   for (const term of terms) {
     if (term === "") continue;
