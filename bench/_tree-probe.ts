@@ -84,9 +84,19 @@ export interface ProbedCore {
   readonly headers: OutgoingHttpHeaders;
 }
 
-/** Runs `body` against a fresh core and removes it after, printing the core's standard error when `body` fails. */
-export async function withProbedCore(body: (core: ProbedCore) => Promise<void>): Promise<void> {
-  const { root, home, dataDir } = benchDataFolder("api-load", SHAPE);
+/** A home and a data folder for a core process, under a root that is removed after. */
+export interface CoreFolder {
+  readonly root: string;
+  readonly home: string;
+  readonly dataDir: string;
+}
+
+/**
+ * Runs `body` against a fresh core, on a copy of the 10,000-page folder unless given another, and removes it after,
+ * printing the core's standard error when `body` fails.
+ */
+export async function withProbedCore(body: (core: ProbedCore) => Promise<void>, folder?: CoreFolder): Promise<void> {
+  const { root, home, dataDir } = folder ?? benchDataFolder("api-load", SHAPE);
   let server: ServerChild | undefined;
   const clients: LoopbackClient[] = [];
   try {

@@ -61,3 +61,4 @@ export {
 export { type Clock, nowIso } from "./time.js";
 export * from "./memory/index.js";
 export { lazySchema } from "./lazy-schema.js";
+export { fullStopEnds } from "./sentence-ends.js";

@@ -9,6 +9,9 @@ describe("announcements", () => {
     ['He said "yes." Then', 0, { text: 'He said "yes."', end: 15 }],
     ["A list\n\n- next", 0, { text: "A list", end: 8 }],
     ["No end yet", 0, null],
+    ["Ask Dr. Patel at 8 a.m. on Monday. Then", 0, { text: "Ask Dr. Patel at 8 a.m. on Monday.", end: 35 }],
+    // Whether a full stop ends its sentence shows only with the next word.
+    ["Ask Dr. ", 0, null],
     ["  \n\nNext", 0, null],
   ])("%j from %d", (text, from, expected) => {
     expect(nextCompleteSentences(text, from)).toEqual(expected);

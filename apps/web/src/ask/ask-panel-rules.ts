@@ -1,4 +1,5 @@
 /** The Ask panel's rules that need no screen: chip keys, handed-over scopes, retry choices, spoken progress. */
+import { fullStopEnds } from "@tessivar/domain";
 import { ANTHROPIC_MODELS, type ProviderId, type ProviderSettings, type SectionDto, type SemanticScope, type TagDto, type TreeSnapshot } from "@tessivar/contracts";
 import type { ScopeChip } from "../query-chips/scope-chip";
 import { AI_PROVIDERS, modelLabel } from "./provider-labels";
@@ -74,7 +75,13 @@ const COMPLETE = /[.!?]["')\]]*\s|\n[ \t]*\n/gu;
 export function nextCompleteSentences(text: string, from: number): { text: string; end: number } | null {
   let end = -1;
   COMPLETE.lastIndex = from;
-  for (let match = COMPLETE.exec(text); match !== null; match = COMPLETE.exec(text)) end = match.index + match[0].length;
+  for (let match = COMPLETE.exec(text); match !== null; match = COMPLETE.exec(text)) {
+    // A full stop of a number, a title or an abbreviation goes on with its sentence; whether one does is known only
+    // once the next word has come.
+    const lone = match[0][0] === "." && /\s/u.test(match[0][1]!);
+    if (lone && (match.index + match[0].length >= text.length || !fullStopEnds(text, match.index))) continue;
+    end = match.index + match[0].length;
+  }
   if (end === -1) return null;
   const said = text.slice(from, end).trim();
   return said === "" ? null : { text: said, end };

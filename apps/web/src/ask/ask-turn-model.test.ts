@@ -91,6 +91,10 @@ describe("weak support", () => {
   it("splits sentences after closing marks and at line feeds", () => {
     expect(answerSentences('He said "go." Then\nleft')).toEqual([{ start: 0, end: 13 }, { start: 14, end: 18 }, { start: 19, end: 23 }]);
   });
+
+  it("keeps a full stop of a number, a title or an abbreviation inside its sentence", () => {
+    expect(answerSentences("Dr. Patel uses 5.8 litres at 8 a.m. daily. Done")).toEqual([{ start: 0, end: 42 }, { start: 43, end: 47 }]);
+  });
 });
 
 describe("turn views", () => {

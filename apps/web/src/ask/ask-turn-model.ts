@@ -1,4 +1,5 @@
 /** The streaming turn, what each Ask event does to it, and the one turn model every turn view renders. */
+import { fullStopEnds } from "@tessivar/domain";
 import type {
   AskEvent,
   AskOutcome,
@@ -165,6 +166,8 @@ export function answerSentences(text: string): { start: number; end: number }[] 
   };
   let from = 0;
   for (const match of text.matchAll(SENTENCE_END)) {
+    // The full stop of a number, a title or an abbreviation goes on with its sentence, as the core counts them.
+    if (match[0] === "." && !fullStopEnds(text, match.index)) continue;
     push(from, match.index + match[0].length);
     from = match.index + match[0].length;
   }

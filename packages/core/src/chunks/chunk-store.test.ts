@@ -76,6 +76,15 @@ describe("indexChunks", () => {
     checkChunkIndex();
   });
 
+  it("stores every part of a text cut inside a run of emoji whole, and leaves it alone when saved again", () => {
+    writeContent(data.db, page, doc(para(`a${"\u{1F600}".repeat(1500)}`)));
+    indexChunks(data.db, page, T1);
+    const texts = () => data.db.all<{ text: string }>(`SELECT text FROM chunk WHERE page_id = ? ORDER BY ord`, [page]).map((row) => row.text);
+    expect(texts().length).toBeGreaterThan(1);
+    for (const text of texts()) expect(text).toMatch(/^a?(?:\u{1F600})+$/u);
+    expect(indexChunks(data.db, page, T2)).toStrictEqual({ changed: false });
+  });
+
   it("updates the chunk of an edited paragraph in place and queues its embedding", () => {
     writeContent(data.db, page, doc(a, b, c));
     indexChunks(data.db, page, T1);

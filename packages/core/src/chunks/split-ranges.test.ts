@@ -38,6 +38,24 @@ describe("splitRanges", () => {
     }
   });
 
+  it("never cuts between the two halves of a character above U+FFFF", () => {
+    const text = `a${"\u{1F600}".repeat(1500)}`;
+    const parts = splitRanges(text);
+    expect(parts.map((part) => [part.start, part.end])).toEqual([
+      [0, 1381],
+      [1381, 2763],
+      [2763, 3001],
+    ]);
+  });
+
+  it("keeps a full stop of a title, a time or an abbreviation inside its sentence", () => {
+    // Each full stop in doubt lies just inside a target part, the sentence's own end too far on to be absorbed.
+    const filler = "word ".repeat(180);
+    const text = `${filler}Ask Dr. Patel ${filler.slice(0, 300)}about it. ${filler}Go at 8 a.m. and ${filler.slice(0, 300)}later. ${filler}`;
+    const ends = splitRanges(text).map((part) => part.end);
+    for (const after of ["Dr. ", "a.m. "]) expect(ends).not.toContain(text.indexOf(after) + after.length);
+  });
+
   it("treats runs of line feeds as line ends", () => {
     const line = "l".repeat(299);
     const text = Array.from({ length: 10 }, () => line).join("\n\n");

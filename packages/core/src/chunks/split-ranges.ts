@@ -1,3 +1,4 @@
+import { fullStopEnds } from "@tessivar/domain";
 import { MAX_PART_CHARS, MIN_NEW_CHARS, OVERLAP_CHARS, TARGET_PART_CHARS } from "./chunk-text.js";
 
 /** A part of a text: `start` inclusive, `end` exclusive, in UTF-16 code units. */
@@ -9,11 +10,16 @@ export interface TextRange {
 // A sentence end takes its closing quotes and brackets and the white space after it, so a full stop inside a
 // number or at the very end of the text is none. A run of line feeds ends a line.
 const BOUNDARY = /[.!?\u2026\u3002\uff01\uff1f]["'\u201d\u2019)\]]*\s+|\n+/g;
+const SPACE = /\s/u;
 
 /** The positions just after each sentence or line end, ascending, ending with the text's length. */
 function boundariesOf(text: string): number[] {
   const out: number[] = [];
-  for (const match of text.matchAll(BOUNDARY)) out.push(match.index + match[0].length);
+  for (const match of text.matchAll(BOUNDARY)) {
+    // "Dr. Patel" and "8 a.m. and" go on; a full stop with a closing quote after it always ends its sentence.
+    if (match[0][0] === "." && SPACE.test(match[0][1]!) && !fullStopEnds(text, match.index)) continue;
+    out.push(match.index + match[0].length);
+  }
   if (out[out.length - 1] !== text.length) out.push(text.length);
   return out;
 }
@@ -34,8 +40,14 @@ function firstAfter(boundaries: readonly number[], position: number): number {
 function hardCut(text: string, start: number): number {
   const window = text.slice(start, start + MAX_PART_CHARS);
   const gap = Math.max(window.lastIndexOf(" "), window.lastIndexOf("\t"));
-  return gap > MAX_PART_CHARS / 2 ? start + gap + 1 : start + MAX_PART_CHARS;
+  if (gap > MAX_PART_CHARS / 2) return start + gap + 1;
+  // Never between the two halves of a character above U+FFFF: a lone half is stored as U+FFFD.
+  const end = start + MAX_PART_CHARS;
+  return isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end)) ? end - 1 : end;
 }
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
 
 /**
  * The parts of an oversized text, in order: at most 1382 characters each, ending at sentence or line ends where

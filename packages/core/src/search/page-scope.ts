@@ -1,5 +1,5 @@
 import type { Id } from "@tessivar/domain";
-import { readableParams, readableSql } from "../access-policy.js";
+import { readableParams, readableSql, type ReadableParams } from "../access-policy.js";
 import type { AccessPolicy } from "../context.js";
 import { MAX_TAG_PATH_STEPS } from "../indexing/tag-text.js";
 
@@ -34,10 +34,10 @@ export const PAGE_SCOPE = `p.deleted_at IS NULL
     SELECT 1 FROM page_tag pt WHERE pt.page_id = p.id AND pt.deleted_at IS NULL AND pt.tag_id IN (SELECT id FROM scope_tag)
   ))`;
 
-/** The bind values of `SCOPE_TAGS` and `PAGE_SCOPE`. */
-export function pageScopeParams(filters: PageFilters, policy: AccessPolicy) {
+/** The bind values of `SCOPE_TAGS` and `PAGE_SCOPE`, for the caller's policy or what `readableParams` made of it. */
+export function pageScopeParams(filters: PageFilters, access: AccessPolicy | ReadableParams) {
   return {
-    ...readableParams(policy),
+    ...("readableNotebookIds" in access ? readableParams(access) : access),
     notebookId: filters.notebookId ?? null,
     sectionId: filters.sectionId ?? null,
     tagId: filters.tagId ?? null,

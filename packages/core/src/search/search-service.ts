@@ -1,7 +1,7 @@
 import { MARK_CLOSE, MARK_OPEN, type FileHit, type SearchHit, type SearchQuery, type SearchRes } from "@tessivar/contracts";
 import type { Clock, Result } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
-import { accessOf } from "../access-policy.js";
+import { accessOf, readableParams, type ReadableParams } from "../access-policy.js";
 import { FULL_ACCESS } from "../access-guard.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { asJsonText, type JsonText } from "../threads/json-text.js";
@@ -38,6 +38,11 @@ export interface SearchService {
    * free meanwhile.
    */
   searchOffLoop(ctx: Ctx, query: SearchQuery): Promise<Result<JsonText<SearchRes>>>;
+  /**
+   * `search` under a policy (full access when none), read on one of the pool's threads, waiting for one to load
+   * when none has: the keyword step of Smart search and of Ask, whose excerpts of a large page take seconds.
+   */
+  searchFor(policy: AccessPolicy | undefined, query: SearchQuery): Promise<Result<SearchRes>>;
   /** Files whose name or text matches, each with its best in-file matches. */
   files(ctx: Ctx, text: string): Result<FileHit[]>;
 }
@@ -98,6 +103,20 @@ export function createSearchService(env: CoreEnv, reads?: ReadPool): SearchServi
       if (!caughtUp.ok) return caughtUp;
       return reads.read(env.db.path, { op: "search", query, clockAt: env.clock() }, onLoop);
     },
+    searchFor: async (policy, query) => {
+      const readable = readableParams(policy ?? FULL_ACCESS);
+      const onLoop = () =>
+        attempt(() => {
+          env.indexLater?.catchUp();
+          return searchPages(env, query, readable);
+        });
+      if (reads === undefined || env.db.path === ":memory:") return onLoop();
+      const caughtUp = attempt(() => env.indexLater?.catchUp());
+      if (!caughtUp.ok) return caughtUp;
+      // Waits for a thread to load rather than read here: one search of a large page holds a loop for seconds.
+      const text = await reads.readOffLoop(env.db.path, { op: "search", query, clockAt: env.clock(), readable }, () => asJsonText(onLoop()));
+      return text.ok ? { ok: true, value: JSON.parse(text.value) as SearchRes } : text;
+    },
     files: (ctx, text) => attempt(() => searchFiles(env, text, accessOf(ctx))),
   };
 }
@@ -106,7 +125,7 @@ export function createSearchService(env: CoreEnv, reads?: ReadPool): SearchServi
 export type SearchEnv = Pick<CoreEnv, "db" | "clock">;
 
 /** The search itself, on whichever connection `env` holds. */
-export function searchPages(env: SearchEnv, query: SearchQuery, policy: AccessPolicy): SearchRes {
+export function searchPages(env: SearchEnv, query: SearchQuery, access: AccessPolicy | ReadableParams): SearchRes {
   const started = performance.now();
   const compiled = compileQuery(query.q);
   const limit = query.limit ?? DEFAULT_SEARCH_LIMIT;
@@ -114,7 +133,7 @@ export function searchPages(env: SearchEnv, query: SearchQuery, policy: AccessPo
   if (compiled.fts === null && short === null) return { hits: [], mode: "none", tookMs: 0 };
   const { fts, trigram, terms } = compiled;
   const { db } = env;
-  const scope = pageScopeParams(query, policy);
+  const scope = pageScopeParams(query, access);
 
   // No highlight or snippet in the ranking: only the rows kept after re-ranking pay for those.
   const ranking = fts === null ? { pages: [], everyMatchRead: true } : rankPages(db, fts, scope, limit, env.clock());
@@ -195,11 +214,13 @@ function pageHit(
   return { ...hit, snippet: markTerms(windowAround(text, terms), terms), ink: { drawingId, boxes } };
 }
 
-/** A person's page search, with the core's clock when asked, which the recency boost reads. */
+/** A page search, with the core's clock when asked, which the recency boost reads, and what the caller may read. */
 export interface SearchAsk {
   readonly op: "search";
   readonly query: SearchQuery;
   readonly clockAt: ReturnType<Clock>;
+  /** A person's search when absent: everything. */
+  readonly readable?: ReadableParams;
 }
 
 declare module "../threads/read-asks.js" {
@@ -208,7 +229,8 @@ declare module "../threads/read-asks.js" {
   }
 }
 
-/** How a thread of the pool answers a search: only a person's search goes there, and a person reads everything. */
+/** How a thread of the pool answers a search, under the policy it was asked with (a person's by default). */
 export const searchReads: Pick<ReadHandlers, "search"> = {
-  search: (db, ask) => asJsonText(attempt(() => searchPages({ db, clock: () => ask.clockAt }, ask.query, FULL_ACCESS))),
+  search: (db, ask) =>
+    asJsonText(attempt(() => searchPages({ db, clock: () => ask.clockAt }, ask.query, ask.readable ?? FULL_ACCESS))),
 };

@@ -20,3 +20,11 @@ export function foldForMatch(text: string): string {
   if (isAscii(text)) return text.toLowerCase();
   return text.normalize("NFD").replace(COMBINING_MARKS, "").toLowerCase();
 }
+
+// A character as a reader sees it: a code point with the combining marks after it (a lone mark stands alone).
+const CHARACTER = /\P{M}\p{M}*|\p{M}+/gsu;
+
+/** The text's characters in order, each a code point and the combining marks that follow it; joined, the text. */
+export function charactersOf(text: string): string[] {
+  return text.match(CHARACTER) ?? [];
+}

@@ -14,8 +14,9 @@ describe("markTerms", () => {
     { text: "abcd", terms: ["ab", "cd"], marked: "[abcd]" },
     { text: "aaaa", terms: ["aa"], marked: "[aaaa]" },
     { text: "Ångström units", terms: ["angstrom"], marked: "[Ångström] units" },
-    // The combining mark after a matched letter stays outside the range.
-    { text: "cafe\u0301 noir", terms: ["cafe"], marked: "[cafe]\u0301 noir" },
+    // A matched letter keeps its combining mark: a decomposed "é" folds as the precomposed one does.
+    { text: "cafe\u0301 noir", terms: ["cafe"], marked: "[cafe\u0301] noir" },
+    { text: "le cafe\u0301 noir", terms: ["cafe noir"], marked: "le [cafe\u0301 noir]" },
     { text: "İstanbul", terms: ["istanbul"], marked: "[İstanbul]" },
     // A Hangul syllable folds to several letters: the whole syllable is marked.
     { text: "한국어 수업", terms: ["한국"], marked: "[한국]어 수업" },

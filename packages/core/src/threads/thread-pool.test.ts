@@ -16,6 +16,7 @@ import { POOL_MIN_SLOTS } from "../semantic/index/row-store.js";
 import type { ScanPool } from "../semantic/index/scan-pool.js";
 import { searchPages } from "../search/search-service.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
+import { watched } from "../testing/watched-reads.js";
 import { seededRandom } from "../testing/seeded-random.js";
 import { doc, heading, para, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
@@ -166,6 +167,43 @@ describe("reads answered by the pool's threads", () => {
     expect(answer.ok && answer.value.hits).toEqual([]);
     const person = parsed(await core.search.searchOffLoop(PERSON, { q: "volcano" }));
     expect(person.ok && person.value.hits.length).toBe(3);
+  });
+});
+
+describe("the keyword steps of Smart search and Ask", () => {
+  let watching: ReturnType<typeof watched>;
+  let searching: Core;
+  beforeEach(() => {
+    watching = watched(pool);
+    searching = createCore({ db: data.db, dataDir: data.dir, clock: () => T, reads: watching });
+  });
+
+  it("read their Exact search on a thread, the event loop free meanwhile", async () => {
+    const res = await searching.semantic.search(PERSON, { q: "volcano" });
+    expect(res.hits.map((hit) => hit.title).sort()).toEqual(["Groceries", "Volcano child", "Volcano trip"]);
+    const chunks = await searching.semantic.retriever.retrieve(PERSON, { q: "crater dawn", scope: {}, k: 5 });
+    expect(new Set(chunks.map((chunk) => chunk.title))).toEqual(new Set(["Volcano trip", "Dawn notes"]));
+    expect(watching.asked.filter((op) => op === "search").length).toBeGreaterThanOrEqual(2);
+    expect(watching.loopReads()).toBe(0);
+  });
+
+  it("wait for a thread to load rather than read on the event loop", async () => {
+    const cold = threadPool({ size: 1 });
+    try {
+      const coldReads = watched(cold);
+      const fresh = createCore({ db: data.db, dataDir: data.dir, clock: () => T, reads: coldReads });
+      expect((await fresh.semantic.search(PERSON, { q: "volcano" })).hits).toHaveLength(3);
+      expect([coldReads.asked, coldReads.loopReads()]).toEqual([["search"], 0]);
+      await cold.closePath(data.db.path);
+    } finally {
+      await cold.close();
+    }
+  });
+
+  it("take a caller's policy to the thread", async () => {
+    const limited: Ctx = { actor: "agent:assistant", requestId: "t", access: NO_ACCESS } as unknown as Ctx;
+    const res = await searching.semantic.search(limited, { q: "volcano" });
+    expect([res.hits, watching.asked, watching.loopReads()]).toEqual([[], ["search"], 0]);
   });
 });
 

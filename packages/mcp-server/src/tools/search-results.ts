@@ -29,8 +29,11 @@ export function relatedReasons(item: { readonly score: number; readonly sharedTa
   return reasons.length === 0 ? ["meaning"] : reasons;
 }
 
+/** Why a search of the notes answered by keyword only; "no_embedder" when this build includes no search model. */
+export type NotesDegraded = DegradedReason | "no_embedder";
+
 /** Null for an index that answers by meaning, "unavailable" when its status cannot be read. */
-export function degradedOf(status: () => IndexStatus): DegradedReason | null {
+export function degradedOf(status: () => IndexStatus): NotesDegraded | null {
   let s: IndexStatus;
   try {
     s = status();
@@ -38,8 +41,22 @@ export function degradedOf(status: () => IndexStatus): DegradedReason | null {
     return "unavailable";
   }
   if (!s.enabled || s.state === "off") return "disabled";
+  if (s.failure === "not_included") return "no_embedder";
   if (s.state === "building" || s.state === "paused" || s.state === "model_failed") return s.state;
   return null;
+}
+
+/**
+ * The reason a search gave, told as an agent should hear it: without a model in the build the index neither
+ * builds nor failed, it has nothing to build with.
+ */
+export function truthfulDegraded(reason: DegradedReason | null, status: () => IndexStatus): NotesDegraded | null {
+  if (reason === null || reason === "disabled") return reason;
+  try {
+    return status().failure === "not_included" ? "no_embedder" : reason;
+  } catch {
+    return reason;
+  }
 }
 
 /** Their quotes are a file's text or a drawing's handwriting, which the semantic service verifies itself. */

@@ -115,6 +115,19 @@ describe("search_notes by meaning", () => {
   });
 });
 
+describe("in a build without a search model", () => {
+  it("says so, not that the model failed, in search_notes and retrieve_passages", async () => {
+    const s = await shelf({ semantic: false });
+    const { page } = s.page("Orchard", "apple harvest");
+    expect(s.w.core.semantic.status()).toMatchObject({ state: "model_failed", failure: "not_included" });
+    const search = await s.c.call("search_notes", { query: "apple" });
+    expect([search.value["mode_used"], search.value["degraded"], hitsOf(search.value).map((h) => h.page_id)]).toEqual(["keyword", "no_embedder", [page]]);
+    const passages = await s.c.call("retrieve_passages", { question: "When is the apple harvest?" });
+    expect(passages.value["degraded"]).toBe("no_embedder");
+    await s.c.close();
+  });
+});
+
 describe("retrieve_passages", () => {
   /** A client whose searches see the index as it was, with `change` landing just after the service answered. */
   async function racing(s: Shelf, change: { current: (() => void) | null }): Promise<Connected> {

@@ -10,7 +10,7 @@ import { z } from "zod";
 import type { ToolContext } from "../mcp-types.js";
 import { TRUST } from "../note-framing.js";
 import { done, mapped, notFound } from "../tool-outcomes.js";
-import { degradedOf, editedSince, inTime, relatedReasons, utcIso } from "./search-results.js";
+import { degradedOf, editedSince, truthfulDegraded, inTime, relatedReasons, utcIso } from "./search-results.js";
 import { approvalNeeded, clip, defineTool, Id_, isOutcome, IsoTimeArg, markdownMarks, noteRead, noteReadPages, readPage, Trust, uri, type ReadablePage } from "./vocabulary.js";
 
 const HIT_SNIPPET = 400;
@@ -29,7 +29,7 @@ const ScopeArgs = {
 const Scope = z.object(ScopeArgs);
 type Scope = z.infer<typeof Scope>;
 
-const Degraded = z.enum(["building", "disabled", "paused", "model_failed", "unavailable"]).nullable();
+const Degraded = z.enum(["building", "disabled", "paused", "model_failed", "unavailable", "no_embedder"]).nullable();
 
 const visible = (tc: ToolContext, notebookId: string | null): boolean => notebookId === null || tc.ctx.access.canRead(notebookId);
 const marked = (snippet: string, max: number): string => markdownMarks(clip(snippet, max));
@@ -147,9 +147,10 @@ async function semanticSearch(tc: ToolContext, input: SearchIn) {
     return hitOut(hit, best?.blockId ?? hit.blockId, best?.snippet ?? hit.snippet, hit.matchKind, hit.score, hit.chunkId);
   });
   const modeUsed = res.mode === "none" ? "none" : vectorRan ? input.mode : "keyword";
+  const degraded = truthfulDegraded(res.degraded, () => tc.deps.semantic.status());
   return done(
-    { trust: TRUST, mode: input.mode, mode_used: modeUsed, degraded: res.degraded, hits, took_ms: res.tookMs },
-    { outcome: "ok", ...notebookReport(input), details: { mode: modeUsed, hits: hits.length, degraded: res.degraded } },
+    { trust: TRUST, mode: input.mode, mode_used: modeUsed, degraded, hits, took_ms: res.tookMs },
+    { outcome: "ok", ...notebookReport(input), details: { mode: modeUsed, hits: hits.length, degraded } },
   );
 }
 
@@ -157,7 +158,7 @@ export const searchNotes = defineTool({
   name: "search_notes",
   title: "Search notes",
   description:
-    "Searches the notes this client can read. mode: keyword (exact words), hybrid (words and meaning, the default) or meaning. Scope with notebook, section, tag, page and since/until (there is no hidden recency bias). Returns up to 50 hits with a snippet, the page and block ids, and why each matched. When the meaning index is not ready, the result says `degraded` and answers by keyword.",
+    "Searches the notes this client can read. mode: keyword (exact words), hybrid (words and meaning, the default) or meaning. Scope with notebook, section, tag, page and since/until (there is no hidden recency bias). Returns up to 50 hits with a snippet, the page and block ids, and why each matched. When the meaning index is not ready, the result says why in `degraded` (no_embedder: this build includes no search model) and answers by keyword.",
   input: SearchIn,
   output: SearchOut,
   reads: true,

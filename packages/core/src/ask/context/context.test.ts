@@ -3,7 +3,7 @@ import { newId } from "@tessivar/domain";
 import type { RetrievedChunk } from "../../semantic/index.js";
 import { heuristicStandalone, heuristicTitle } from "./heuristics.js";
 import { excerptOf, passageTitle, passagesOf, providerPassages, sourceDtos, sourceUri } from "./passages.js";
-import { passesWeakGate, selectContext, tokensOf } from "./select-context.js";
+import { passesWeakGate, selectContext, tokensOf, wordsCover } from "./select-context.js";
 
 const PAGE_A = newId();
 const PAGE_B = newId();
@@ -110,6 +110,32 @@ describe("passesWeakGate", () => {
     ["no term, by keywords alone", [chunk({ score: 0.0082, keywordOnly: true, text: "Unrelated words", title: "" })], false],
   ])("%s: %s", (_label, chunks, passes) => {
     expect(passesWeakGate(q, chunks)).toBe(passes);
+  });
+});
+
+describe("passesWeakGate by keywords alone", () => {
+  it.each<[question: string, text: string, passes: boolean]>([
+    ["What colour is the van?", "The van uses about 5.8 litres per 100 km.", false],
+    ["How old is the boiler?", "The boiler was serviced in September.", false],
+    ["What pressure do the tyres need?", "Tyre pressure should be about 80 psi.", true],
+    // One of four words missing ("fuel"); "much" is never searched for.
+    ["How much fuel does the van use on the motorway?", "The van uses about 5.8 litres per 100 km on the motorway.", true],
+    ["Who repairs the van's brakes?", "The van uses about 5.8 litres per 100 km.", false],
+  ])("%j over %j", (question, text, passes) => {
+    const found = chunk({ score: 1 / 61, keywordOnly: true, legs: { lexical: 1 }, title: "", text });
+    expect(passesWeakGate(question, [found])).toBe(passes);
+  });
+
+  it.each<[found: number, total: number, covers: boolean]>([
+    [1, 1, true],
+    [1, 2, false],
+    [2, 3, true],
+    [3, 4, true],
+    [2, 4, false],
+    [4, 6, true],
+    [0, 0, false],
+  ])("%d of %d words cover: %s", (found, total, covers) => {
+    expect(wordsCover(found, total)).toBe(covers);
   });
 });
 

@@ -20,7 +20,7 @@ export function providerPassages(chunks: readonly RetrievedChunk[]): ProviderPas
     blocks:
       chunk.blocks.length === 0
         ? [{ blockId: "", text: chunk.text }]
-        : chunk.blocks.map((block) => ({ blockId: block.blockId, text: block.text })),
+        : chunk.blocks.map((block) => ({ blockId: block.blockId, text: block.text, ...(block.label ? { label: true as const } : {}) })),
   }));
 }
 

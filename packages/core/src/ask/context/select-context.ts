@@ -1,6 +1,7 @@
 import { CHARS_PER_TOKEN } from "../../chunks/chunk-text.js";
+import { RETRIEVAL_STOPWORDS } from "../../semantic/retrieval/excerpt-text.js";
 import type { RetrievedChunk } from "../../semantic/types/index.js";
-import { contentTerms, termOverlap } from "../text/terms.js";
+import { contentTerms, termsFound } from "../text/terms.js";
 import { numberedJaccard, numberedSets, trigrams } from "../text/trigrams.js";
 
 export const CONTEXT = {
@@ -81,24 +82,49 @@ export function selectContext(chunks: readonly RetrievedChunk[], options: Select
   return chosen;
 }
 
+/** The text of a chunk that the question's words are looked for in. */
+const wordsOf = (chunk: RetrievedChunk): string => [chunk.title, chunk.headingPath.join(" "), chunk.text].join(" ");
+
 /**
- * Whether the chosen chunks cover the question. A chunk holding all its content words always does, and so does one
- * found without a vector leg that the keyword leg ranks and that holds enough of them; otherwise the fused floor
- * comes first, and a link-leg rank alone never vouches for a chunk, but its words may.
+ * Whether `found` of a question's `total` content terms are enough for words alone to vouch for a passage: all of
+ * them, or, when at least two are found, all but one in every three (one may always be missing). A passage sharing
+ * one of a question's two words ("What colour is the van?" over a note about the van's fuel) only touches it.
+ */
+export function wordsCover(found: number, total: number): boolean {
+  if (total === 0) return false;
+  return found === total || (found >= 2 && total - found <= Math.max(1, Math.floor(total / 3)));
+}
+
+/**
+ * Whether the chosen chunks cover the question. A chunk holding all its content words always does. A chunk found
+ * without a model has only its words to vouch for it: it covers the question when the keyword leg ranked it and it
+ * holds enough of them (`wordsCover`), whatever its fused score. Otherwise the fused floor comes first, and a
+ * link-leg rank alone never vouches for a chunk, but its words may.
  */
 export function passesWeakGate(question: string, chunks: readonly RetrievedChunk[]): boolean {
   if (chunks.length === 0) return false;
   const terms = contentTerms(question);
-  const overlaps = chunks.map((chunk) => termOverlap(terms, [chunk.title, chunk.headingPath.join(" "), chunk.text].join(" ")));
-  // A chunk that holds every content word of the question covers it, however the legs ranked it: without a
-  // vector leg such a chunk may be only an OR-form hit at half weight, which never reaches the floor.
-  if (overlaps.some((share) => share === 1)) return true;
-  // Nothing but a vector rank lifts such a hit over the floor, so where no vector leg ran its keyword rank and its
-  // words decide, as a lexical match does for the link leg below.
-  const keywordCovered = (chunk: RetrievedChunk, i: number) =>
-    chunk.keywordOnly === true && chunk.legs.lexical !== undefined && overlaps[i]! >= WEAK_GATE.minTermOverlap;
-  if (chunks.some(keywordCovered)) return true;
-  if (Math.max(...chunks.map((chunk) => chunk.score)) < WEAK_GATE.fusedFloor) return false;
-  if (chunks.some((chunk) => chunk.legs.lexical !== undefined)) return true;
-  return overlaps.some((share) => share >= WEAK_GATE.minTermOverlap) || chunks.some((chunk) => chunk.legs.vector !== undefined);
+  const found = chunks.map((chunk) => termsFound(terms, wordsOf(chunk)));
+  if (terms.length > 0 && found.some((n) => n === terms.length)) return true;
+  // Without a vector leg an OR-form hit counts at half weight and never reaches the floor, and a keyword rank says
+  // only that some of the words matched: the words themselves decide, leaving out those the keyword search never
+  // looks for ("much", "get").
+  const sought = terms.filter((term) => !RETRIEVAL_STOPWORDS.has(term));
+  const weighed = sought.length > 0 ? sought : terms;
+  const covered = (chunk: RetrievedChunk) => wordsCover(termsFound(weighed, wordsOf(chunk)), weighed.length);
+  if (chunks.some((chunk) => chunk.keywordOnly === true && chunk.legs.lexical !== undefined && covered(chunk))) return true;
+  const ranked = chunks.flatMap((chunk, i) => (chunk.keywordOnly === true ? [] : [{ chunk, share: found[i]! / Math.max(1, terms.length) }]));
+  if (ranked.length === 0 || Math.max(...ranked.map(({ chunk }) => chunk.score)) < WEAK_GATE.fusedFloor) return false;
+  if (ranked.some(({ chunk }) => chunk.legs.lexical !== undefined)) return true;
+  return ranked.some(({ chunk, share }) => share >= WEAK_GATE.minTermOverlap || chunk.legs.vector !== undefined);
+}
+
+/**
+ * Whether any chunk holds one of the question's own content terms. A follow-up retrieved for with an earlier
+ * question's words borrowed may find passages through those alone; one that asks about something new ("What is the
+ * capital of Peru?") is not answered from them. A question without a content term of its own ("And when?") passes.
+ */
+export function ownTermsFound(question: string, chunks: readonly RetrievedChunk[]): boolean {
+  const terms = contentTerms(question);
+  return terms.length === 0 || chunks.some((chunk) => termsFound(terms, wordsOf(chunk)) > 0);
 }

@@ -37,8 +37,8 @@ export function candidates(input: AskInput, passages: number = CONTEXT.extractiv
   const out: Candidate[] = [];
   for (const passage of input.passages.slice(0, passages)) {
     passage.blocks.forEach((block, i) => {
-      // A chunk of file text has no block to cite.
-      if (block.blockId === "") return;
+      // A chunk of file text has no block to cite; a picture's alt text or a file's name is not what the person wrote.
+      if (block.blockId === "" || block.label === true) return;
       for (const text of sentences(block.text)) {
         if (text.length > EXTRACTIVE.maxSentenceChars) continue;
         out.push({ n: passage.n, block: i, text, order: out.length, score: termOverlap(terms, text) });

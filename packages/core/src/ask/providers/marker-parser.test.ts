@@ -58,6 +58,11 @@ describe("MarkerParser", () => {
       "Rent is due. The deposit is two months. Tomatoes come in spring.[2]",
       [text("Rent is due. "), SPAN_BREAK, text("The deposit is two months. "), SPAN_BREAK, text("Tomatoes come in spring."), cite(2, 0, "Tomatoes come in spring.")],
     ],
+    [
+      "a full stop of a title, a time or a number inside a sentence: no span break there",
+      "Dr. Patel sees us at 8 a.m. on day 2.5 of it. Rent is due.[1]",
+      [text("Dr. Patel sees us at 8 a.m. on day 2.5 of it. "), SPAN_BREAK, text("Rent is due."), cite(1, 0, "Rent is due.")],
+    ],
     ["four digits and letters in brackets stay text", "See [1234] and [a].", [text("See [1234] and [a].")]],
     ["a marker naming no passage", "Odd claim [7].", [text("Odd claim"), cite(7, 0, "Odd claim"), text(".")]],
     [

@@ -1,3 +1,4 @@
+import { fullStopEnds } from "@tessivar/domain";
 import { SPAN_BREAK } from "../citations/spans.js";
 import { locate } from "../text/normalize.js";
 import { bestWindow } from "../text/trigrams.js";
@@ -111,6 +112,8 @@ export class MarkerParser {
     let from = 0;
     SENTENCE_BREAK.lastIndex = 0;
     for (let m = SENTENCE_BREAK.exec(text); m !== null; m = SENTENCE_BREAK.exec(text)) {
+      // A full stop of a number, an abbreviation or an initial goes on with its sentence, as in the notes' own.
+      if (m[0][0] === "." && /\s/u.test(m[0][1]!) && !fullStopEnds(this.#sentence + text, this.#sentence.length + m.index)) continue;
       const end = m.index + m[0].length;
       out.push({ type: "text", text: text.slice(from, end) }, SPAN_BREAK);
       this.#sentence = "";

@@ -7,7 +7,7 @@ import { chatLines, streamChat, tagsOf } from "../../testing/ollama-stand-in.js"
 import { usageThisMonth } from "../settings/spend.js";
 
 const RENT = "The rent of the flat is due on the first day of every month.";
-const DEPOSIT = "The boiler was serviced in June.";
+const DEPOSIT = "The deposit was paid in June.";
 const QUESTION = "When is the rent of the flat due?";
 
 let world: AskWorld;

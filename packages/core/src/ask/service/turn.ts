@@ -18,7 +18,7 @@ import type { JobQueue } from "../../jobs/job-queue.js";
 import type { RetrievedChunk } from "../../semantic/types/semantic-service.js";
 import { SpanTracker, isSpanBreak } from "../citations/spans.js";
 import { verifyCitation } from "../citations/verify-citation.js";
-import { CONTEXT, passesWeakGate, selectContext } from "../context/select-context.js";
+import { CONTEXT, ownTermsFound, passesWeakGate, selectContext } from "../context/select-context.js";
 import { providerPassages, sourceDtos } from "../context/passages.js";
 import { heuristicStandalone, heuristicTitle } from "../context/heuristics.js";
 import type { CloudPolicy } from "../policy/cloud-policy.js";
@@ -213,11 +213,17 @@ export async function* runTurn(deps: TurnDeps, ctx: Ctx, req: AskReq, signal: Ab
 
     // The question retrieval runs for.
     let standalone = history.length === 0 ? question : heuristicStandalone(question, chain);
+    // The heuristic borrows the earlier question's words for retrieval; the passages must still hold one of this
+    // question's own.
+    let borrowed = standalone !== question;
     const answeringProvider = deps.providers[answering];
     if (history.length > 0 && isCloudCheap(answering) && answeringProvider.cheap !== undefined) {
       try {
         const rewritten = (await answeringProvider.cheap("standalone", { question, history: offHistory.slice(-2) }, signal)).trim();
-        if (rewritten !== "") standalone = rewritten.slice(0, STANDALONE_MAX);
+        if (rewritten !== "") {
+          standalone = rewritten.slice(0, STANDALONE_MAX);
+          borrowed = false;
+        }
       } catch {
         check();
       }
@@ -244,7 +250,7 @@ export async function* runTurn(deps: TurnDeps, ctx: Ctx, req: AskReq, signal: Ab
     if (effective === "none") selection = selection.slice(0, CONTEXT.extractive);
     state.sources = sourceDtos(selection);
 
-    if (!passesWeakGate(standalone, selection)) {
+    if (!passesWeakGate(standalone, selection) || (borrowed && !ownTermsFound(question, selection))) {
       state.outcome = "no_answer";
       state.sources = state.sources.slice(0, CONTEXT.extractive);
       yield { type: "retrieval", turnId: state.turnId, threadId: state.threadId, sources: state.sources, sent: null };

@@ -24,19 +24,60 @@ export function contentTerms(text: string): string[] {
   return [...seen];
 }
 
-// Longest first, so "ations" wins over "s".
-const ENDINGS = ["ations", "ation", "ions", "ing", "ion", "ed", "es", "ly", "s"];
+const VOWEL = /[aeiouy]/;
+const SIBILANT_ES = /(?:[sxz]|ch|sh)es$/;
+const KEPT_S = /(?:ss|us|is)$/;
+const DOUBLED = /([^aeioulsz])\1$/;
 
-/** A crude stem: one ending off, then at most six code units; never empty. */
+/** The word without a plural or third-person ending: "tyres" and "tyre", "needs" and "need", "boxes" and "box". */
+function singular(term: string): string {
+  if (term.length <= 3) return term;
+  if (term.endsWith("ies") && term.length > 4) return term.slice(0, -2);
+  if (term.endsWith("sses")) return term.slice(0, -2);
+  if (SIBILANT_ES.test(term)) return term.slice(0, -2);
+  if (term.endsWith("s") && !KEPT_S.test(term)) return term.slice(0, -1);
+  return term;
+}
+
+/** The word without one ending of its tense or kind, when a syllable stays: "needed", "pruning", "decision". */
+function bare(term: string): { word: string; verb: boolean } {
+  // "need", "speed" and "agree" keep their "ee": only an ending after them goes.
+  if (term.endsWith("eed")) return { word: term.length > 4 ? term.slice(0, -1) : term, verb: false };
+  for (const [ending, keep, verb] of [
+    ["ed", 2, true],
+    ["ing", 2, true],
+    ["ation", 3, false],
+    ["ion", 3, false],
+  ] as const) {
+    const rest = term.slice(0, -ending.length);
+    if (term.endsWith(ending) && rest.length >= keep && VOWEL.test(rest)) return { word: rest, verb };
+  }
+  return { word: term, verb: false };
+}
+
+/**
+ * The stem of a term: its inflections off, so that a word and its plural, third-person, past and "-ing" forms
+ * share one ("tyre" and "tyres", "prune", "pruned" and "pruning", "leave" and "leaves"). A final "e" and a final
+ * "y" are folded ("rose" and "roses" give "ros", "berry" and "berries" "berri"), and a consonant doubled before
+ * "-ed" or "-ing" is single again. Never empty.
+ */
 export function stem(term: string): string {
-  const ending = ENDINGS.find((e) => term.endsWith(e));
-  const rest = (ending === undefined ? term : term.slice(0, -ending.length)).slice(0, 6);
-  return rest === "" ? term : rest;
+  const { word, verb } = bare(singular(term));
+  let out = word;
+  if (verb && DOUBLED.test(out)) out = out.slice(0, -1);
+  if (out.length > 2 && out.endsWith("y")) out = `${out.slice(0, -1)}i`;
+  if (out.length > 2 && out.endsWith("e")) out = out.slice(0, -1);
+  return out === "" ? term : out;
+}
+
+/** How many of `terms` have their stem among the stems of the text's content terms. */
+export function termsFound(terms: readonly string[], text: string): number {
+  if (terms.length === 0) return 0;
+  const stems = new Set(contentTerms(text).map(stem));
+  return terms.filter((term) => stems.has(stem(term))).length;
 }
 
 /** The share of `terms` whose stem is among the stems of the text's content terms. */
 export function termOverlap(terms: readonly string[], text: string): number {
-  if (terms.length === 0) return 0;
-  const stems = new Set(contentTerms(text).map(stem));
-  return terms.filter((term) => stems.has(stem(term))).length / terms.length;
+  return terms.length === 0 ? 0 : termsFound(terms, text) / terms.length;
 }

@@ -111,10 +111,19 @@ describe("bestWindow against its definition", () => {
 
 describe("sentences", () => {
   it.each<[text: string, out: string[]]>([
-    ["We met Dr. Chen. She agreed!", ["We met Dr.", "Chen.", "She agreed!"]],
+    ["We met Dr. Chen. She agreed!", ["We met Dr. Chen.", "She agreed!"]],
     ["First paragraph\n-----\nSecond one", ["First paragraph", "Second one"]],
     ['He said "stop." Then (really?) left', ['He said "stop."', "Then (really?)", "left"]],
-    ["Pi is 3.14 today", ["Pi is 3.", "14 today"]],
+    ["Pi is 3.14 today", ["Pi is 3.14 today"]],
+    ["The van uses about 5.8 litres per 100 km on the motorway.", ["The van uses about 5.8 litres per 100 km on the motorway."]],
+    ["Our family doctor is Dr. Amara Patel at the Riverside practice.", ["Our family doctor is Dr. Amara Patel at the Riverside practice."]],
+    ["Take the tablets at 8 a.m. and again after dinner.", ["Take the tablets at 8 a.m. and again after dinner."]],
+    ["The server runs version 3.11 of the runtime.", ["The server runs version 3.11 of the runtime."]],
+    ["Buy fruit, e.g. apples and pears, at the Saturday market.", ["Buy fruit, e.g. apples and pears, at the Saturday market."]],
+    ["The tyre pressure is 2.4 bar at the front.", ["The tyre pressure is 2.4 bar at the front."]],
+    ["Letters go to J. R. Smith at No. 5 Mill Lane. He replies.", ["Letters go to J. R. Smith at No. 5 Mill Lane.", "He replies."]],
+    ["Pack boots, gloves etc. and leave at 8 p.m. Then drive.", ["Pack boots, gloves etc. and leave at 8 p.m.", "Then drive."]],
+    ["It ended at 5. Then we left.", ["It ended at 5.", "Then we left."]],
     ["Wait?! Yes…", ["Wait?!", "Yes…"]],
     ["  \n\n ... \n", []],
     ["Line one\nline two.", ["Line one", "line two."]],
@@ -145,12 +154,35 @@ describe("content terms", () => {
     ["decision", "decis"],
     ["decided", "decid"],
     ["meeting", "meet"],
-    ["meetings", "meetin"],
-    ["stations", "st"],
-    ["quickly", "quick"],
+    ["meetings", "meet"],
     ["ing", "ing"],
   ])("stems %s to %s", (term, out) => {
     expect(stem(term)).toBe(out);
+  });
+  it.each([
+    ["tyre", "tyres"],
+    ["need", "needs"],
+    ["need", "needed"],
+    ["rose", "roses"],
+    ["price", "prices"],
+    ["expire", "expires"],
+    ["leave", "leaves"],
+    ["prune", "pruned"],
+    ["prune", "pruning"],
+    ["box", "boxes"],
+    ["berry", "berries"],
+    ["stop", "stopped"],
+    ["meeting", "meetings"],
+    ["agree", "agreed"],
+    ["speed", "speeds"],
+  ])("gives %s and %s one stem", (a, b) => {
+    expect(stem(a)).toBe(stem(b));
+  });
+  it.each([
+    ["need", "ne"],
+    ["glass", "glas"],
+  ])("keeps %s apart from %s", (a, b) => {
+    expect(stem(a)).not.toBe(stem(b));
   });
 
   it.each<[terms: string[], text: string, overlap: number]>([

@@ -4,9 +4,11 @@ import { fileText } from "../../chunks/file-texts.js";
 import type { FileSourceKind } from "../../chunks/chunk-types.js";
 import { blockInkText } from "../../chunks/page-input.js";
 import type { Passage, RetrievedChunk } from "../types/semantic-service.js";
-import { blockTexts, liveChunkRows, parseList, type ChunkRow } from "./chunk-rows.js";
+import { blockTexts, labelBlocks, liveChunkRows, parseList, type ChunkRow } from "./chunk-rows.js";
 import { contentTerms } from "./excerpt-text.js";
-import { fuse, type FuseOptions, type Fusion, type RankedChunk } from "./fuse.js";
+import { EXACT_LIMIT, fuse, type FuseOptions, type Fusion, type RankedChunk } from "./fuse.js";
+import { scopedExactOffLoop } from "./keyword-frame.js";
+import { keywordQuery } from "./keyword-query.js";
 import { scopeParams, type AccessScope } from "./scope.js";
 import { isUsable, type SemanticEngine } from "./semantic-engine.js";
 import { toRetrieved } from "./smart-search.js";
@@ -60,12 +62,16 @@ export async function chunkPipeline(engine: SemanticEngine, req: PipelineReq, si
       if (signal?.aborted === true) throw abortReason(signal);
     }
   }
-  const fusion = fuse(engine, req.q, req.scope, vector);
+  // The page leg's Exact search is read on a thread, as Smart search's keyword frame is.
+  const exact = compileQuery(keywordQuery(req.q)).fts === null ? [] : (await scopedExactOffLoop(engine.deps, { ...req.scope, q: req.q }, EXACT_LIMIT, false)).hits;
+  const fusion = fuse(engine, req.q, req.scope, { ...vector, exact });
   const ranked = fusion.ranked.filter((item): item is RankedChunk & { row: ChunkRow } => item.row !== undefined);
   const picked = pick(engine, req, ranked);
   const db = engine.db;
-  const texts = blockTexts(engine, [...new Set(picked.flatMap(({ row }) => (row.attachment_id === null ? parseList(row.block_ids) : [])))]);
-  const chunks = picked.map(({ row, score, legs }) => toRetrieved(row, texts, score, legs, db));
+  const ids = [...new Set(picked.flatMap(({ row }) => (row.attachment_id === null ? parseList(row.block_ids) : [])))];
+  const texts = blockTexts(engine, ids);
+  const labels = labelBlocks(engine, ids);
+  const chunks = picked.map(({ row, score, legs }) => toRetrieved(row, texts, score, legs, db, labels));
   return { chunks: modelId !== null ? chunks : chunks.map((chunk) => ({ ...chunk, keywordOnly: true })), fusion, modelId };
 }
 

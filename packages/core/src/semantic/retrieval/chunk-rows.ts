@@ -82,6 +82,15 @@ export function blockTexts(engine: SemanticEngine, blockIds: readonly string[]):
   return new Map(rows.map((row) => [row.id, row.text]));
 }
 
+// Their text is what a picture or a file was labelled with (alt text, a file's name), not what the person wrote.
+const LABEL_SQL = `SELECT id FROM block WHERE id IN (SELECT value FROM json_each(?)) AND type IN ('image', 'drawing', 'attachment')`;
+
+/** The blocks among `blockIds` whose text only labels a picture or a file. */
+export function labelBlocks(engine: SemanticEngine, blockIds: readonly string[]): Set<string> {
+  if (blockIds.length === 0) return new Set();
+  return new Set(engine.db.all<{ id: string }>(LABEL_SQL, [JSON.stringify(blockIds)]).map((row) => row.id));
+}
+
 /** "Notebook › Section", or the section alone for a page without notebook. */
 export function pathOf(row: ChunkRow): string {
   const section = row.section_title ?? "";

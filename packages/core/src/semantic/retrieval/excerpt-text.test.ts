@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { foldForMatch } from "../../text/fold.js";
 import { RETRIEVAL_STOPWORDS, containsAny, contentTerms, contentWords, leadExcerpt, termRange, windowAround } from "./excerpt-text.js";
 
 describe("the stopwords", () => {
@@ -46,6 +47,10 @@ describe("termRange", () => {
     ["APPLE", ["appl", "apple"], { start: 0, end: 4 }],
     ["an END", ["", "end"], { start: 3, end: 6 }],
     ["résumé and Resume", ["resume"], { start: 0, end: 6 }],
+    // Decomposed letters, vowel signs and vowel marks fold with the letter before them.
+    ["my re\u0301sume\u0301 here", ["resume"], { start: 3, end: 11 }],
+    ["ताज़ा टमाटर", [foldForMatch("टमाटर")], { start: 6, end: 11 }],
+    ["هذا كِتَابٌ جديد", ["كتاب"], { start: 4, end: 11 }],
     ["abc", [], undefined],
     ["", ["a"], undefined],
     ["abc", ["zzz"], undefined],

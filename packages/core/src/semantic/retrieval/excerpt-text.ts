@@ -1,4 +1,5 @@
 import { foldForMatch, isAscii } from "../../text/fold.js";
+import { firstPointFrom, foldByCodePoint } from "../../text/mark-terms.js";
 
 /**
  * English function words that retrieval never highlights, never puts in the OR form and never counts as
@@ -52,8 +53,9 @@ export interface CharRange {
 }
 
 /**
- * The first occurrence of any term, as a range of the given text. Folding is per code point so that positions
- * in the folded text map back exactly, even where folding changes lengths.
+ * The first occurrence of any term, as a range of the given text. The text is folded a character at a time (a
+ * code point with its combining marks), so that positions in the folded text map back exactly, even where folding
+ * changes lengths, and a decomposed "re\u0301sume\u0301" matches "resume" with its marks inside the range.
  */
 export function termRange(text: string, terms: readonly string[]): CharRange | undefined {
   if (terms.length === 0 || text === "") return undefined;
@@ -62,21 +64,13 @@ export function termRange(text: string, terms: readonly string[]): CharRange | u
     const found = firstOccurrence(text.toLowerCase(), terms);
     return found === undefined ? undefined : { start: found.position, end: found.position + found.length };
   }
-  const folds: { from: number; length: number; at: number }[] = [];
-  let folded = "";
-  let at = 0;
-  for (const point of text) {
-    const alone = foldForMatch(point);
-    const form = alone === "" ? point : alone;
-    folds.push({ from: folded.length, length: form.length, at });
-    folded += form;
-    at += point.length;
-  }
-  const found = firstOccurrence(folded, terms);
+  const folded = foldByCodePoint(text);
+  const found = firstOccurrence(folded.folded, terms);
   if (found === undefined) return undefined;
-  const first = folds.find((f) => f.from + f.length > found.position)!;
-  const after = folds.find((f) => f.from >= found.position + found.length);
-  return { start: first.at, end: after?.at ?? text.length };
+  // The character whose piece holds the first matched unit, and the first one starting after the match.
+  const first = firstPointFrom(folded, found.position + 1) - 1;
+  const after = firstPointFrom(folded, found.position + found.length);
+  return { start: folded.offsets[first]!, end: folded.offsets[after] ?? text.length };
 }
 
 /** The earliest position of any non-empty term in a folded text; at equal positions the term listed first. */

@@ -23,7 +23,8 @@ export const RECENCY_WEIGHT = 0.1;
 export const RECENCY_HALF_LIFE_DAYS = 30;
 /** Recognised handwriting is noisier than typed text. */
 export const SOURCE_KIND_WEIGHTS: Readonly<Record<string, number>> = { ink: 0.5 };
-const EXACT_LIMIT = 30;
+/** Exact hits the page leg ranks. */
+export const EXACT_LIMIT = 30;
 const DAY_MS = 86_400_000;
 
 export interface Candidate {

@@ -4,13 +4,14 @@ import type {
   QueryClass,
   SearchHit,
   SearchQuery,
+  SearchRes,
   SemanticHit,
   SemanticSearchReq,
   SemanticSearchRes,
 } from "@tessivar/contracts";
-import { SYSTEM } from "@tessivar/domain";
+import { SYSTEM, type Result } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
-import type { Ctx } from "../../context.js";
+import type { AccessPolicy, Ctx } from "../../context.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import { compileQuery } from "../../text/query-compiler.js";
 import { keywordQuery, OR_FORM_BELOW, orForm } from "./keyword-query.js";
@@ -57,29 +58,33 @@ export interface ScopedExact {
   readonly strict: number;
 }
 
+/** One Exact search as the keyword step asks it: the query and, for an agent's call, the caller's policy. */
+interface ExactAsk {
+  readonly policy: AccessPolicy | undefined;
+  readonly query: SearchQuery;
+}
+
 /**
- * The Exact search inside the request's scope. The Exact search filters by notebook, section, tag and access
- * itself; the page and date chips apply after its ranking, so a narrowed search asks for every candidate. A
- * question asked in words that few pages match whole is widened as Ask widens it: pages holding any of its content
- * words follow those holding all, so "where is the rainwater kept" still finds the note that only says "rainwater".
- * The fused answer passes `widen` false: it widens through its own OR form, counted at half weight.
+ * The Exact search inside the request's scope, as steps: each Exact search it needs is yielded and answered, so
+ * that the same steps run on the event loop (`scopedExact`) or with each search on a thread (`scopedExactOffLoop`).
+ * The Exact search filters by notebook, section, tag and access itself; the page and date chips apply after its
+ * ranking, so a narrowed search asks for every candidate. A question asked in words that few pages match whole is
+ * widened as Ask widens it: pages holding any of its content words follow those holding all, so "where is the
+ * rainwater kept" still finds the note that only says "rainwater". The fused answer passes `widen` false: it
+ * widens through its own OR form, counted at half weight.
  */
-export function scopedExact(deps: SemanticDeps, req: ScopedSearchReq, limit: number, widen = true): ScopedExact {
+function* exactSteps(req: ScopedSearchReq, limit: number, widen: boolean): Generator<ExactAsk, ScopedExact, SearchRes> {
   const scope = scopeOf(req);
   const narrowed = scope.pageId !== undefined || scope.from !== undefined || scope.to !== undefined;
   const policy = accessOfScope(scope);
-  const ctx: Ctx = policy === undefined ? { actor: SYSTEM, requestId: "semantic" } : { actor: SYSTEM, requestId: "semantic", access: policy };
   const from = scope.from === undefined ? undefined : canonicalTime(scope.from);
   const to = scope.to === undefined ? undefined : canonicalTime(scope.to);
-  const run = (q: string): { hits: SearchHit[]; mode: ExactMode } => {
+  function* run(q: string): Generator<ExactAsk, { hits: SearchHit[]; mode: ExactMode }, SearchRes> {
     const query: { -readonly [K in keyof SearchQuery]: SearchQuery[K] } = { q, limit: narrowed ? EXACT_MAX : limit };
     if (scope.notebookId !== undefined) query.notebookId = scope.notebookId;
     if (scope.sectionId !== undefined) query.sectionId = scope.sectionId;
     if (scope.tagId !== undefined) query.tagId = scope.tagId;
-    const result = deps.search().search(ctx, query);
-    // Only an agent call without a policy is refused, and this call is the system's.
-    if (!result.ok) throw new Error(`The keyword search failed: ${result.error.code}`);
-    const { hits, mode } = result.value;
+    const { hits, mode } = yield { policy, query };
     const kept = hits
       .filter(
         (hit) =>
@@ -89,17 +94,47 @@ export function scopedExact(deps: SemanticDeps, req: ScopedSearchReq, limit: num
       )
       .slice(0, limit);
     return { hits: kept, mode: mode === "hybrid" ? "fts" : mode };
-  };
+  }
   const q = keywordQuery(req.q);
-  const strict = run(q);
+  const strict = yield* run(q);
   const done = { ...strict, strict: strict.hits.length };
   if (!widen || strict.hits.length >= Math.min(OR_FORM_BELOW, limit) || classifyQuery(req.q) !== "question") return done;
   const or = orForm(compileQuery(q).terms);
   if (or === undefined) return done;
   const seen = new Set(strict.hits.map((hit) => hit.pageId));
-  const more = run(or).hits.filter((hit) => !seen.has(hit.pageId));
+  const more = (yield* run(or)).hits.filter((hit) => !seen.has(hit.pageId));
   if (more.length === 0) return done;
   return { hits: [...strict.hits, ...more].slice(0, limit), mode: strict.mode === "none" ? "fts" : strict.mode, strict: strict.hits.length };
+}
+
+// Only an agent call without a policy is refused, and these calls are the system's.
+const answered = (result: Result<SearchRes>): SearchRes => {
+  if (!result.ok) throw new Error(`The keyword search failed: ${result.error.code}`);
+  return result.value;
+};
+
+/** The scoped Exact hits, searched on the event loop. */
+export function scopedExact(deps: SemanticDeps, req: ScopedSearchReq, limit: number, widen = true): ScopedExact {
+  const steps = exactSteps(req, limit, widen);
+  for (let step = steps.next(); ; ) {
+    if (step.done === true) return step.value;
+    const { policy, query } = step.value;
+    const ctx: Ctx = policy === undefined ? { actor: SYSTEM, requestId: "semantic" } : { actor: SYSTEM, requestId: "semantic", access: policy };
+    step = steps.next(answered(deps.search().search(ctx, query)));
+  }
+}
+
+/**
+ * The scoped Exact hits with each search read on a thread where one can: the Exact search's excerpts of a large
+ * page take seconds, which the event loop must not wait for.
+ */
+export async function scopedExactOffLoop(deps: SemanticDeps, req: ScopedSearchReq, limit: number, widen = true): Promise<ScopedExact> {
+  const steps = exactSteps(req, limit, widen);
+  for (let step = steps.next(); ; ) {
+    if (step.done === true) return step.value;
+    const { policy, query } = step.value;
+    step = steps.next(answered(await deps.search().searchFor(policy, query)));
+  }
 }
 
 /** The Exact search in Smart search's shape: the first frame of every Smart search and every degraded answer. */

@@ -1,6 +1,6 @@
 import { MARK_OPEN, type MentionItem } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { foldForMatch } from "../../text/fold.js";
+import { charactersOf, foldForMatch } from "../../text/fold.js";
 import { markTerms } from "../../text/mark-terms.js";
 import { parseList } from "./chunk-rows.js";
 import { windowAround } from "./excerpt-text.js";
@@ -25,7 +25,8 @@ const MENTION_SQL = `SELECT p.id AS page_id, p.title, c.block_ids
  * no stretch folds to it exactly.
  */
 export function matchedSpelling(text: string, form: string): string | undefined {
-  const points = [...text];
+  // By character, so that a letter's combining marks come along with it.
+  const points = charactersOf(text);
   for (let start = 0; start < points.length; start++) {
     let folded = "";
     let end = start;

@@ -198,6 +198,19 @@ describe("unlinked mentions", () => {
   });
 
   it.each([
+    ["Café Plans", "we reviewed the Cafe\u0301 Plans yesterday", "Cafe\u0301 Plans"],
+    ["Zoe\u0308 Lindqvist", "lunch with Zoë Lindqvist", "Zoë Lindqvist"],
+    ["Zoë Lindqvist", "lunch with Zoe\u0308 Lindqvist today", "Zoe\u0308 Lindqvist"],
+    ["टमाटर की खेती", "इस साल टमाटर की खेती अच्छी रही", "टमाटर की खेती"],
+  ])("finds %j named with or without combining marks in %j", (title, body, matched) => {
+    const open = world.page("the open page", title);
+    const other = world.page(body, "Other");
+    const res = finder.mentions(open, title);
+    expect(res.map((mention) => [mention.pageId, mention.matched])).toEqual([[other, matched]]);
+    expect(res[0]!.snippet).toContain(`${MARK_OPEN}${matched}${MARK_CLOSE}`);
+  });
+
+  it.each([
     ["a title of two letters", "Ab", "ab ab ab"],
     ["a title without letters or digits", "—!—", "—!— here"],
   ])("gives none for %s", (_name, title, body) => {

@@ -11,7 +11,7 @@ import type { LegRanks, RetrievedBlock, RetrievedChunk } from "../types/semantic
 import { blockTexts, parseList, pathOf, type ChunkRow } from "./chunk-rows.js";
 import { containsAny, contentTerms, leadExcerpt, termRange, windowAround } from "./excerpt-text.js";
 import { fuse, type FuseOptions, type Fusion, type LegName, type RankedChunk } from "./fuse.js";
-import { keywordResult, scopedExact, scopeOf, type ScopedSearchReq } from "./keyword-frame.js";
+import { keywordResult, scopedExactOffLoop, scopeOf, type ScopedSearchReq } from "./keyword-frame.js";
 import { classifyQuery } from "./query-class.js";
 import type { LegWeights } from "./rrf.js";
 import { isUsable, type SemanticEngine } from "./semantic-engine.js";
@@ -44,7 +44,7 @@ export async function hybridSearch(engine: SemanticEngine, req: ScopedSearchReq,
   const scope = scopeOf(req);
   const limit = req.limit ?? DEFAULT_LIMIT;
   const queryClass = classifyQuery(req.q);
-  const exact = scopedExact(deps, req, limit);
+  const exact = await scopedExactOffLoop(deps, req, limit);
   const lexical = keywordResult(deps, req, null, { hits: exact.hits, mode: exact.mode, queryClass });
   if (options.onLexical !== undefined) {
     options.onLexical(lexical);
@@ -177,7 +177,14 @@ export function excerptOf(_engine: SemanticEngine, item: RankedChunk, terms: rea
 }
 
 /** A live chunk as Ask receives it: its citable blocks with the text sent and the hash checked later. */
-export function toRetrieved(row: ChunkRow, texts: ReadonlyMap<string, string>, score: number, legs: LegRanks, db?: Db): RetrievedChunk {
+export function toRetrieved(
+  row: ChunkRow,
+  texts: ReadonlyMap<string, string>,
+  score: number,
+  legs: LegRanks,
+  db?: Db,
+  labels: ReadonlySet<string> = new Set(),
+): RetrievedChunk {
   const split = row.char_start !== null && row.char_end !== null;
   const part = (whole: string) => (split ? whole.slice(row.char_start!, row.char_end!) : whole);
   const blocks: RetrievedBlock[] = [];
@@ -192,7 +199,8 @@ export function toRetrieved(row: ChunkRow, texts: ReadonlyMap<string, string>, s
           ? ((db === undefined ? undefined : blockInkText(db, row.page_id, blockId)) ?? (split ? undefined : row.text))
           : texts.get(blockId);
       if (whole === undefined) continue;
-      blocks.push({ blockId, text: part(whole), hash: hash53(whole) });
+      const label = row.source_kind !== "ink" && labels.has(blockId);
+      blocks.push({ blockId, text: part(whole), hash: hash53(whole), ...(label ? { label: true as const } : {}) });
     }
   }
   const ranks: { -readonly [K in keyof LegRanks]: LegRanks[K] } = {};

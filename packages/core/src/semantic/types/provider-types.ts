@@ -4,6 +4,8 @@ import type { ProviderId, ProviderUnavailable, Usage } from "@tessivar/contracts
 export interface PassageBlock {
   readonly blockId: string;
   readonly text: string;
+  /** The text only labels a picture or a file; an answer without a model quotes none of it. */
+  readonly label?: true;
 }
 
 /** A numbered passage as a provider receives it. */

@@ -21,6 +21,8 @@ export interface RetrievedBlock {
   readonly text: string;
   /** `hash53` of the whole block's text at retrieval; differs from the hash of `text` for a block split across chunks. */
   readonly hash: string;
+  /** The text only labels a picture or a file (its alt text, its name): citable, but no sentence to quote. */
+  readonly label?: true;
 }
 
 /** 1-based ranks in the legs that found a chunk. */
