@@ -3,7 +3,7 @@ import { apiClient } from "../client";
 import { cachedPageTitle, queryClient, queryKeys } from "../data";
 import { pickFiles } from "../kit/pick-files";
 import { navigate } from "../router";
-import { downloadByLink, focusRegion, toggleFocusMode } from "../shell";
+import { downloadByLink, focusRegion, focusRegionWhenFree, toggleFocusMode } from "../shell";
 import { errorMessage, useAppStore, useContextPanelStore, usePrefsStore } from "../stores";
 import type { TreeActions } from "../tree/tree-actions";
 import type { CommandContext } from "./command-context";
@@ -27,7 +27,7 @@ export function openContextPanel(tab?: "related" | "ask" | "memory"): void {
   const panel = useContextPanelStore.getState();
   if (tab !== undefined) panel.setTab(tab);
   panel.setOpen(true);
-  requestAnimationFrame(() => focusRegion("context"));
+  focusRegionWhenFree("context");
 }
 
 const pageOpen = (c: CommandContext) => c.pageId !== null;
@@ -159,9 +159,9 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
     { id: "view.files", title: "Files", group: "Navigate", keywords: ["attachments", "images", "pdfs", "documents", "downloads"], run: () => navigate({ name: "files" }) },
     { ...keyed("view.toggleNav"), title: "Toggle sidebar", group: "View", run: () => usePrefsStore.getState().toggleNav() },
     { ...keyed("view.focusMode"), title: "Focus mode", group: "View", keywords: ["zen", "distraction free", "full screen", "write", "typewriter"], run: () => void toggleFocusMode() },
-    { id: "view.focusNav", title: "Focus navigation", group: "View", run: () => focusRegion("nav") },
-    { id: "view.focusList", title: "Focus page list", group: "View", run: () => focusRegion("list") },
-    { id: "view.focusEditor", title: "Focus document", group: "View", run: () => focusRegion("editor") },
+    { id: "view.focusNav", title: "Focus navigation", group: "View", run: () => focusRegionWhenFree("nav") },
+    { id: "view.focusList", title: "Focus page list", group: "View", run: () => focusRegionWhenFree("list") },
+    { id: "view.focusEditor", title: "Focus document", group: "View", run: () => focusRegionWhenFree("editor") },
     { id: "view.settings", title: "Settings", group: "View", keywords: ["preferences", "theme", "font", "dark mode"], run: () => app().setSettings(true) },
     { id: "theme.light", title: "Use light theme", group: "View", run: () => usePrefsStore.getState().setTheme("light") },
     { id: "theme.dark", title: "Use dark theme", group: "View", run: () => usePrefsStore.getState().setTheme("dark") },
@@ -199,7 +199,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       when: pageOpen,
       run: () => {
         useContextPanelStore.getState().showRelated();
-        requestAnimationFrame(() => focusRegion("context"));
+        focusRegionWhenFree("context");
       },
     },
     {
@@ -223,7 +223,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       when: pageOpen,
       run: (c) => {
         useContextPanelStore.getState().openAsk({ question: "", scope: { pageId: c.pageId }, submit: false });
-        requestAnimationFrame(() => focusRegion("context"));
+        focusRegionWhenFree("context");
       },
     },
     {

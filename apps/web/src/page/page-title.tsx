@@ -4,7 +4,7 @@ import { apiClient } from "../client";
 import { invalidateStructure, queryClient, queryKeys, type ShownPage } from "../data";
 import { focusRegion, regionElementId } from "../shell";
 import { useToast } from "../shell/toasts";
-import { useAppStore } from "../stores";
+import { useAppStore, useRequest } from "../stores";
 import { TITLE_SAVE_DELAY_MS, TitleSaver } from "./title-saver";
 
 const MAX_TITLE = 300;
@@ -85,11 +85,10 @@ export function PageTitleEditor({ page }: { readonly page: ShownPage }) {
   }, []);
 
   const titleFocus = useAppStore((s) => s.titleFocus);
-  useEffect(() => {
-    if (titleFocus === 0) return;
+  useRequest(titleFocus, () => {
     field.current?.focus();
     field.current?.select();
-  }, [titleFocus]);
+  });
 
   const saveNow = (value: string): void => {
     if (timer.current !== null) clearTimeout(timer.current);
