@@ -151,6 +151,11 @@ export function AppShell() {
     // open) they open over the text instead, and what was under way goes on. Otherwise they start closed.
     setPanesOpen(overlay && panesFocus.holds());
   }
+  // A name asked for (a notebook or section just made) is typed in the navigation: laid over the text, it opens.
+  const renameRequest = useAppStore((s) => s.renameRequest);
+  useEffect(() => {
+    if (overlay && renameRequest !== null && !renameRequest.taken) setPanesOpen(true);
+  }, [overlay, renameRequest]);
 
   if (tree.isError || bootstrap.isError) return <main className="vq-fatal">{NOT_RESPONDING}</main>;
   // The start address only ever leads elsewhere, once the bootstrap is known: the shell is drawn for where it leads.
