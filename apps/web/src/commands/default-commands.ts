@@ -5,7 +5,7 @@ import { pickFiles } from "../kit/pick-files";
 import { navigate } from "../router";
 import { downloadByLink, focusRegion, focusRegionWhenFree, toggleFocusMode } from "../shell";
 import { errorMessage, useAppStore, useContextPanelStore, usePrefsStore } from "../stores";
-import type { TreeActions } from "../tree/tree-actions";
+import { sensitiveLabel, type TreeActions } from "../tree/tree-actions";
 import type { CommandContext } from "./command-context";
 import type { AppCommand } from "./command-registry";
 import { commandTargets } from "./command-targets";
@@ -31,6 +31,8 @@ export function openContextPanel(tab?: "related" | "ask" | "memory"): void {
 }
 
 const pageOpen = (c: CommandContext) => c.pageId !== null;
+/** The notebook of what is open, as the cached tree has it. */
+const openNotebook = (c: CommandContext) => queryClient.getQueryData(queryKeys.tree)?.notebooks.find((notebook) => notebook.id === c.notebookId);
 
 /** A command with a key takes its id and key from the key table. */
 const keyed = (id: BindingId<"app">) => ({ id, shortcut: shortcutOf(id) });
@@ -145,6 +147,19 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
         app().requestRename("section", c.sectionId!);
       },
     },
+    ...([false, true] as const).map(
+      (sensitive): AppCommand => ({
+        id: sensitive ? "notebook.unmarkSensitive" : "notebook.markSensitive",
+        title: sensitiveLabel(sensitive, "notebook "),
+        group: "Organize",
+        keywords: ["private", "cloud", "agents", "memory"],
+        when: (c) => openNotebook(c)?.isSensitive === sensitive,
+        run: (c) => {
+          const notebook = openNotebook(c);
+          if (notebook !== undefined) void actions.markNotebookSensitive(notebook, !sensitive);
+        },
+      }),
+    ),
     { id: "notebook.new", title: "New notebook", group: "Organize", keywords: ["create"], run: () => void actions.createNotebook() },
     { id: "section.new", title: "New section", group: "Organize", when: (c) => c.notebookId !== null, run: (c) => void actions.createSection(c.notebookId!) },
     {
