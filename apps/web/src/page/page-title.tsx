@@ -65,14 +65,23 @@ export function PageTitleEditor({ page }: { readonly page: ShownPage }) {
     const el = field.current;
     if (el === null || typeof ResizeObserver === "undefined") return;
     let width = el.clientWidth;
+    let frame: number | null = null;
+    // The new height is set a frame later: set while the observer is being told, it resizes the very field it
+    // watches, which the browser reports as a loop error.
     const observer = new ResizeObserver(() => {
       if (el.clientWidth === width) return;
       width = el.clientWidth;
-      fit();
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        fit();
+      });
     });
     observer.observe(el);
     void document.fonts?.ready.then(fit);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, [fit]);
 
   useEffect(() => {
