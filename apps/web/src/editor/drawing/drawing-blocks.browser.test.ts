@@ -436,6 +436,23 @@ it("turns pasted ink and a dropped exported SVG into editable drawings, and offe
   await expect.poll(types, { timeout: 15_000 }).toEqual(["paragraph", "drawing", "paragraph", expect.stringMatching(/^(image|attachment)$/), "paragraph"]);
 });
 
+it("adds a dropped SVG whose drawing data is broken as a file card, and says so", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("Notes"), paragraph("")]);
+  const broken = inkFixtures().svg.replace('"format"', '"formats"');
+  await editor.evaluate((el, text) => {
+    const target = [...el.querySelectorAll(":scope > p")].at(-1)!.getBoundingClientRect();
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([text], "sketch.svg", { type: "image/svg+xml" }));
+    el.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, clientX: target.x + 10, clientY: target.y + target.height / 2, bubbles: true, cancelable: true }));
+  }, broken);
+  await toast(page, "This SVG's drawing data couldn't be read, so it was added as a file.").waitFor();
+  const types = () => editor.evaluate((el) => ((el as unknown as { editor: { getJSON(): { content: Array<{ type: string }> } } }).editor.getJSON().content.map((n) => n.type)));
+  await expect.poll(types, { timeout: 15_000 }).toContain("attachment");
+  expect(await types()).not.toContain("image");
+});
+
 it("keeps alt text however its panel closes, and shows the key legend in draw mode", async () => {
   const session = await browser();
   const { page } = session;
