@@ -6,7 +6,7 @@ import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { inkHtml } from "../../ink/ink-clipboard";
 import { line, penPath } from "../../testing/ink-browser";
-import { dialogScreenshots, screenshots } from "../../testing/screenshots";
+import { dialogScreenshots, screenshots, screenshotsAsShown } from "../../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -305,6 +305,28 @@ it("keeps the drawing toolbar inside the text column in draw mode, over neither 
   expect(bar!.x + bar!.width).toBeLessThanOrEqual(column!.x + column!.width + 1);
   expect(bar!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
   expect(bar!.y + bar!.height).toBeLessThanOrEqual(frame!.y + 1);
+});
+
+it("shows a hovered drawing's toolbar over its own frame at 1400 px, not over the line above", async () => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const { editor } = await openPageWith(session, [paragraph("The line above the drawing"), paragraph("")]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("view");
+  const frame = block.locator(".vq-drawing-frame");
+  const at = (await frame.boundingBox())!;
+  await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+  const toolbar = page.getByRole("toolbar", { name: "Drawing" });
+  await toolbar.waitFor();
+  const [bar, above, box] = await Promise.all([toolbar.boundingBox(), editor.locator("p").first().boundingBox(), frame.boundingBox()]);
+  expect(bar!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
+  expect(bar!.y).toBeGreaterThanOrEqual(box!.y);
+  await screenshotsAsShown(page, "drawing-toolbar-hovered");
 });
 
 it("places the lasso's selection bar inside the column and the visible page, over none of the strokes it selected", async () => {
