@@ -3,12 +3,22 @@
  * reports are on; with them off, or with no service to send to, this is how the person still sees what happened.
  */
 import type { ReportCrashReq } from "@tessivar/contracts";
-import { z } from "zod";
 
 const KEY = "vq.lastCrash";
 
-const KeptCrash = z.object({ name: z.string(), message: z.string(), stack: z.string().nullable(), occurredAt: z.string() });
-export type KeptCrash = z.infer<typeof KeptCrash>;
+export interface KeptCrash {
+  readonly name: string;
+  readonly message: string;
+  readonly stack: string | null;
+  readonly occurredAt: string;
+}
+
+// Read by hand: the crash reporter starts with the first screen, which loads no validation library.
+const isKeptCrash = (value: unknown): value is KeptCrash => {
+  if (typeof value !== "object" || value === null) return false;
+  const { name, message, stack, occurredAt } = value as Record<string, unknown>;
+  return typeof name === "string" && typeof message === "string" && (stack === null || typeof stack === "string") && typeof occurredAt === "string" && !Number.isNaN(Date.parse(occurredAt));
+};
 
 export function keepCrash(report: Pick<ReportCrashReq, "name" | "message" | "stack">, at: Date = new Date()): void {
   const kept: KeptCrash = { name: report.name, message: report.message, stack: report.stack, occurredAt: at.toISOString() };
@@ -22,8 +32,8 @@ export function keepCrash(report: Pick<ReportCrashReq, "name" | "message" | "sta
 /** The crash kept here, or null when there is none or it cannot be read. */
 export function keptCrash(): KeptCrash | null {
   try {
-    const read = KeptCrash.safeParse(JSON.parse(localStorage.getItem(KEY) ?? "null"));
-    return read.success ? read.data : null;
+    const read: unknown = JSON.parse(localStorage.getItem(KEY) ?? "null");
+    return isKeptCrash(read) ? read : null;
   } catch {
     return null;
   }
