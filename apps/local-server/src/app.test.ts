@@ -98,7 +98,11 @@ describe("the session routes", () => {
     const again = await served.call(`/session/bootstrap?code=${code}`);
     expect(again.status).toBe(401);
     expect(again.headers["set-cookie"]).toBeUndefined();
-    expect(again.body).toMatch(/^This link has expired or was already used\. \S/);
+    // A page with its own words, in the system's colours, never bare text with markup marks in it.
+    expect(again.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(again.body).toContain("<h1 style=\"font-size:1.5rem;font-weight:600\">This link has expired or was already used.</h1>");
+    expect(again.body).toContain("Run <code>npm start</code> again to get a new sign-in link.");
+    expect(again.body).not.toContain("`");
     expect(served.authFailures()).toBe(1);
   });
 

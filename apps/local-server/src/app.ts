@@ -26,12 +26,13 @@ import {
   type SecurityConfig,
 } from "./security.js";
 import { serveUi } from "./static-ui.js";
-import { registerAuthCallback } from "./sync-routes/auth-callback.js";
+import { callbackPage, HEADERS, registerAuthCallback } from "./sync-routes/auth-callback.js";
 
 const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 const AUTH_FAILURE_WINDOW_MS = 60_000;
-const NEW_LINK_HINT = "Run `npm start` again to get a new sign-in link.";
+const LINK_USED = "This link has expired or was already used.";
+const NEW_LINK_HINT = "Run <code>npm start</code> again to get a new sign-in link.";
 
 /** What the HTTP application is built from; one set per listen attempt. */
 export interface AppDeps {
@@ -144,7 +145,8 @@ export function createApp(deps: AppDeps): HttpApp {
   app.get("/session/bootstrap", (c) => {
     if (!codes.redeem(c.req.query("code") ?? "")) {
       authFailure();
-      return c.text(`This link has expired or was already used. ${NEW_LINK_HINT}`, 401);
+      // A page the browser shows as a page, not bare text: the person opened a link.
+      return c.body(callbackPage(LINK_USED, NEW_LINK_HINT), 401, HEADERS);
     }
     log.info("bootstrap link redeemed");
     setSessionCookie(c, security.sessionSecret);

@@ -16,7 +16,8 @@ const START_AGAIN = "Go back to Tessivar and start again from Settings › Sync.
 const SIGNED_IN = "You're signed in";
 const RETURN = "Return to Tessivar to finish turning on sync. You can close this tab.";
 
-const HEADERS: Readonly<Record<string, string>> = {
+/** The headers of a page of this kind, which other top-level pages of the core answer with too. */
+export const HEADERS: Readonly<Record<string, string>> = {
   "Content-Type": "text/html; charset=utf-8",
   "Cache-Control": "no-store",
   "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",

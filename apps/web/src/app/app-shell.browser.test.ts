@@ -276,11 +276,19 @@ it("leaves the window behind an open Settings dialog alone: its keys wait until 
       return dialog == null ? null : (document.getElementById(dialog.getAttribute("aria-labelledby") ?? "")?.textContent ?? dialog.getAttribute("aria-label"));
     });
   expect(await inSettings()).toBe("Settings");
+  // What the window does with a key after the app has had it: a key left to the browser runs its own action.
+  await page.evaluate(() => {
+    const left: string[] = [];
+    (window as unknown as { leftToBrowser: string[] }).leftToBrowser = left;
+    window.addEventListener("keydown", (event) => void (event.defaultPrevented || left.push(event.key)));
+  });
 
-  for (const key of ["Control+Shift+F", "Control+Backslash", "Control+Alt+F", "Control+Alt+R", "Control+4", "Control+K", "Control+Alt+J", "F6"]) {
+  for (const key of ["Control+Shift+F", "Control+Backslash", "Control+Alt+F", "Control+Alt+R", "Control+4", "Control+K", "Control+Alt+J", "Control+P", "F6"]) {
     await page.keyboard.press(key);
     expect(await inSettings(), key).toBe("Settings");
   }
+  // Only the modifiers themselves pass through.
+  expect((await page.evaluate(() => (window as unknown as { leftToBrowser: string[] }).leftToBrowser)).filter((key) => !["Control", "Shift", "Alt"].includes(key))).toEqual([]);
   // Had any of them run, Escape would close a second dialog on top, or show a window changed behind Settings.
   await page.keyboard.press("Escape");
   await settings.waitFor({ state: "detached" });

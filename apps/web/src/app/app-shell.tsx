@@ -76,10 +76,13 @@ export function AppShell() {
     };
     const offMenu = shellBridge.onCommand((id) => run(getCommand(id)));
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.isComposing || layoutUnderModal()) return;
+      if (event.defaultPrevented || event.isComposing) return;
+      // Under a modal the window's keys do nothing, yet stay taken from the browser, whose own action for the key
+      // (printing, for one) would run unseen behind the dialog.
+      const underModal = layoutUnderModal();
       if (event.key === shortcutOf("region.next")) {
         event.preventDefault();
-        cycleRegion(event.shiftKey ? -1 : 1);
+        if (!underModal) cycleRegion(event.shiftKey ? -1 : 1);
         return;
       }
       let context: CommandContext | null = null;
@@ -87,7 +90,7 @@ export function AppShell() {
       const command = findCommandByShortcut(shortcutFromEvent(event), current);
       if (command === undefined) return;
       event.preventDefault();
-      command.run(current());
+      if (!underModal) command.run(current());
     };
     const leaveFocusMode = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.isComposing || !usePrefsStore.getState().focusMode) return;
@@ -148,6 +151,11 @@ export function AppShell() {
     // open) they open over the text instead, and what was under way goes on. Otherwise they start closed.
     setPanesOpen(overlay && panesFocus.holds());
   }
+  // A name asked for (a notebook or section just made) is typed in the navigation: laid over the text, it opens.
+  const renameRequest = useAppStore((s) => s.renameRequest);
+  useEffect(() => {
+    if (overlay && renameRequest !== null && !renameRequest.taken) setPanesOpen(true);
+  }, [overlay, renameRequest]);
 
   if (tree.isError || bootstrap.isError) return <main className="vq-fatal">{NOT_RESPONDING}</main>;
   // The start address only ever leads elsewhere, once the bootstrap is known: the shell is drawn for where it leads.

@@ -1,4 +1,5 @@
 import type { ReportCrashReq } from "@tessivar/contracts";
+import { keepCrash } from "../settings/privacy/crash-kept-here";
 
 type Report = (report: ReportCrashReq) => Promise<unknown>;
 
@@ -52,9 +53,16 @@ export function boundedReport(report: ReportCrashReq): ReportCrashReq {
   };
 }
 
-/** Sends every uncaught error and unhandled rejection of the window as a crash report; a failed send is let go. */
-export function installCrashReporting(report: Report, target: Window = window): void {
-  const send = (crash: ReportCrashReq): void => void report(boundedReport(crash)).catch(() => undefined);
+/**
+ * Sends every uncaught error and unhandled rejection of the window as a crash report, and keeps it in this browser
+ * too (`keep`) for "View last report…"; a failed send is let go.
+ */
+export function installCrashReporting(report: Report, target: Window = window, keep: (crash: ReportCrashReq) => void = keepCrash): void {
+  const send = (crash: ReportCrashReq): void => {
+    const bounded = boundedReport(crash);
+    keep(bounded);
+    void report(bounded).catch(() => undefined);
+  };
   target.addEventListener("error", (event) => send(reportOfError(event)));
   target.addEventListener("unhandledrejection", (event) => send(reportOfRejection(event.reason)));
 }

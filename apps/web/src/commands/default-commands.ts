@@ -3,9 +3,9 @@ import { apiClient } from "../client";
 import { cachedPageTitle, queryClient, queryKeys } from "../data";
 import { pickFiles } from "../kit/pick-files";
 import { navigate } from "../router";
-import { downloadByLink, focusRegion, toggleFocusMode } from "../shell";
+import { downloadByLink, focusRegion, focusRegionWhenFree, toggleFocusMode } from "../shell";
 import { errorMessage, useAppStore, useContextPanelStore, usePrefsStore } from "../stores";
-import type { TreeActions } from "../tree/tree-actions";
+import { sensitiveLabel, type TreeActions } from "../tree/tree-actions";
 import type { CommandContext } from "./command-context";
 import type { AppCommand } from "./command-registry";
 import { commandTargets } from "./command-targets";
@@ -27,10 +27,12 @@ export function openContextPanel(tab?: "related" | "ask" | "memory"): void {
   const panel = useContextPanelStore.getState();
   if (tab !== undefined) panel.setTab(tab);
   panel.setOpen(true);
-  requestAnimationFrame(() => focusRegion("context"));
+  focusRegionWhenFree("context");
 }
 
 const pageOpen = (c: CommandContext) => c.pageId !== null;
+/** The notebook of what is open, as the cached tree has it. */
+const openNotebook = (c: CommandContext) => queryClient.getQueryData(queryKeys.tree)?.notebooks.find((notebook) => notebook.id === c.notebookId);
 
 /** A command with a key takes its id and key from the key table. */
 const keyed = (id: BindingId<"app">) => ({ id, shortcut: shortcutOf(id) });
@@ -145,6 +147,19 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
         app().requestRename("section", c.sectionId!);
       },
     },
+    ...([false, true] as const).map(
+      (sensitive): AppCommand => ({
+        id: sensitive ? "notebook.unmarkSensitive" : "notebook.markSensitive",
+        title: sensitiveLabel(sensitive, "notebook "),
+        group: "Organize",
+        keywords: ["private", "cloud", "agents", "memory"],
+        when: (c) => openNotebook(c)?.isSensitive === sensitive,
+        run: (c) => {
+          const notebook = openNotebook(c);
+          if (notebook !== undefined) void actions.markNotebookSensitive(notebook, !sensitive);
+        },
+      }),
+    ),
     { id: "notebook.new", title: "New notebook", group: "Organize", keywords: ["create"], run: () => void actions.createNotebook() },
     { id: "section.new", title: "New section", group: "Organize", when: (c) => c.notebookId !== null, run: (c) => void actions.createSection(c.notebookId!) },
     {
@@ -159,9 +174,9 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
     { id: "view.files", title: "Files", group: "Navigate", keywords: ["attachments", "images", "pdfs", "documents", "downloads"], run: () => navigate({ name: "files" }) },
     { ...keyed("view.toggleNav"), title: "Toggle sidebar", group: "View", run: () => usePrefsStore.getState().toggleNav() },
     { ...keyed("view.focusMode"), title: "Focus mode", group: "View", keywords: ["zen", "distraction free", "full screen", "write", "typewriter"], run: () => void toggleFocusMode() },
-    { id: "view.focusNav", title: "Focus navigation", group: "View", run: () => focusRegion("nav") },
-    { id: "view.focusList", title: "Focus page list", group: "View", run: () => focusRegion("list") },
-    { id: "view.focusEditor", title: "Focus document", group: "View", run: () => focusRegion("editor") },
+    { id: "view.focusNav", title: "Focus navigation", group: "View", run: () => focusRegionWhenFree("nav") },
+    { id: "view.focusList", title: "Focus page list", group: "View", run: () => focusRegionWhenFree("list") },
+    { id: "view.focusEditor", title: "Focus document", group: "View", run: () => focusRegionWhenFree("editor") },
     { id: "view.settings", title: "Settings", group: "View", keywords: ["preferences", "theme", "font", "dark mode"], run: () => app().setSettings(true) },
     { id: "theme.light", title: "Use light theme", group: "View", run: () => usePrefsStore.getState().setTheme("light") },
     { id: "theme.dark", title: "Use dark theme", group: "View", run: () => usePrefsStore.getState().setTheme("dark") },
@@ -199,7 +214,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       when: pageOpen,
       run: () => {
         useContextPanelStore.getState().showRelated();
-        requestAnimationFrame(() => focusRegion("context"));
+        focusRegionWhenFree("context");
       },
     },
     {
@@ -223,7 +238,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       when: pageOpen,
       run: (c) => {
         useContextPanelStore.getState().openAsk({ question: "", scope: { pageId: c.pageId }, submit: false });
-        requestAnimationFrame(() => focusRegion("context"));
+        focusRegionWhenFree("context");
       },
     },
     {

@@ -43,7 +43,7 @@ const KEYS: readonly (readonly string[])[] = [
   ["agents", "clients"],
   ["sync", "status"],
 ];
-const STRUCTURE = ["tree", "pageIndex", "trash", "section/s1/pages", "inbox/suggestions/none", "inbox/suggestions/p1", "page/p2/backlinks", "settings/capture"];
+const STRUCTURE = ["tree", "pageIndex", "trash", "tags", "section/s1/pages", "inbox/suggestions/none", "inbox/suggestions/p1", "page/p2/backlinks", "settings/capture"];
 
 function event(entityType: ChangeEvent["entityType"], entityId: string, op = "update", originClient: string | null = "other"): ChangeEvent {
   return { seq: 5, entityType, entityId, op, revision: null, actor: "local:user", originClient, at: "2026-01-01T00:00:00.000Z" };
@@ -93,7 +93,7 @@ describe("flushing change events", () => {
   it.each<[string, ChangeEvent, string[]]>([
     ["content", event("content", P1), ["page/p1/revisions", "page/p2/backlinks", "inbox/suggestions/p1"]],
     ["page", event("page", P1), ["page/p1", ...STRUCTURE]],
-    ["page tags also refresh tag counts and tag views", event("page", P1, "tags"), ["page/p1", "tags", "tag/t1/pages", ...STRUCTURE]],
+    ["page tags also refresh tag counts and tag views", event("page", P1, "tags"), ["page/p1", "tag/t1/pages", ...STRUCTURE]],
     ["tag", event("tag", "t1"), ["tags", "page/p1", "page/p2"]],
     ["attachment", event("attachment", "a1"), ["attachments/a1", "attachments/a1/ink/1-2"]],
     ["annotation", event("annotation", "n1"), ["annotations/a1"]],

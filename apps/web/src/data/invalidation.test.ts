@@ -36,12 +36,12 @@ describe("invalidation after writes", () => {
     [
       "structure",
       (i) => i.invalidateStructure(),
-      ["tree", "pageIndex", "trash", "section/s1/pages", "section/s1/snoozed", "section/s2/pages", "inbox/suggestions/p1", "page/p1/backlinks", "page/p2/backlinks", "settings/capture"],
+      ["tree", "pageIndex", "trash", "tags", "section/s1/pages", "section/s1/snoozed", "section/s2/pages", "inbox/suggestions/p1", "page/p1/backlinks", "page/p2/backlinks", "settings/capture"],
     ],
     [
       "structure after a trashing",
       (i) => i.invalidateStructure({ pages: ["p1"], sections: ["s1"] }),
-      ["tree", "pageIndex", "trash", "section/s2/pages", "inbox/suggestions/p1", "page/p2/backlinks", "settings/capture"],
+      ["tree", "pageIndex", "trash", "tags", "section/s2/pages", "inbox/suggestions/p1", "page/p2/backlinks", "settings/capture"],
     ],
     ["one page", (i) => i.invalidatePage("p1"), ["page/p1"]],
     ["every page", (i) => i.invalidatePage(), ["page/p1", "page/p2"]],

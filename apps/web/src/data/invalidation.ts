@@ -72,6 +72,8 @@ export function createInvalidation(client: QueryClient, now: () => number = Date
     invalidate({ queryKey: queryKeys.pageIndex });
     invalidate({ queryKey: queryKeys.trash });
     invalidate({ queryKey: queryKeys.inbox });
+    // A tag counts its live pages: one trashed, restored or purged changes the sidebar's count.
+    invalidate({ queryKey: queryKeys.tags, exact: true });
     // A change of the capture destination comes as a workspace event, and the core falls back to the Inbox when
     // the chosen section or its notebook goes: both reach the UI only as structure changes.
     invalidate({ queryKey: queryKeys.captureSettings });

@@ -3,7 +3,7 @@ import { formatFileSize, formatRelativeTime } from "../format";
 import { TRASH_KIND_LABELS } from "../kit";
 
 const pages = (n: number) => `${n} ${n === 1 ? "page" : "pages"}`;
-const titled = (title: string) => (title.trim() === "" ? "Untitled" : title);
+export const titled = (title: string): string => (title.trim() === "" ? "Untitled" : title);
 
 export function trashMeta(entry: Pick<TrashEntry, "kind" | "originTitle" | "pageCount" | "deletedAt">, now?: number): string {
   const from = entry.originTitle === "" ? "" : ` from ${entry.originTitle}`;

@@ -97,9 +97,19 @@ it("restores a page from the Trash with Open, and deletes a batch permanently", 
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${kept.id}`);
 
   await page.goto(new URL("/trash", page.url()).href);
+  // Each row's buttons name their item, as a screen reader lists them.
+  await expect.poll(() => rows.count()).toBe(1);
+  expect(await rows.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")))).toEqual(["Restore \u201cUntitled\u201d", "Delete \u201cUntitled\u201d permanently"]);
   await rows.filter({ hasText: "Untitled" }).getByRole("button", { name: "Delete" }).click();
   const dialog = page.getByRole("alertdialog", { name: "Delete permanently?" });
   await dialog.getByText("\u201cUntitled\u201d will be deleted. This cannot be undone.").waitFor();
+  // The focus starts on Cancel: Enter keeps what cannot come back.
+  const cancel = dialog.getByRole("button", { name: "Cancel" });
+  await expect.poll(() => cancel.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.press("Enter");
+  await dialog.waitFor({ state: "detached" });
+  expect((await api<{ entries: unknown[] }>("GET", "/trash")).entries).toHaveLength(1);
+  await rows.filter({ hasText: "Untitled" }).getByRole("button", { name: "Delete" }).click();
   await dialog.getByRole("button", { name: "Delete permanently" }).click();
   await page.getByText("Deleted items appear here and can be restored.").waitFor();
   expect((await api<{ entries: unknown[] }>("GET", "/trash")).entries).toEqual([]);

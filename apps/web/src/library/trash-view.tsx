@@ -5,7 +5,7 @@ import { apiClient } from "../client";
 import { invalidateStructure, useTrash } from "../data";
 import { navigate } from "../router";
 import { trashToastKey, useTreeActions } from "../tree/tree-actions";
-import { purgeMessage, restoredMessage, trashMeta } from "./library-texts";
+import { purgeMessage, restoredMessage, titled, trashMeta } from "./library-texts";
 import "./library.css";
 
 export function TrashView() {
@@ -38,13 +38,13 @@ export function TrashView() {
           {entries.map((entry) => (
             <li key={entry.batchId} className="vq-library-row">
               <div className="vq-library-text">
-                <span className="vq-library-name">{entry.title.trim() === "" ? "Untitled" : entry.title}</span>
+                <span className="vq-library-name">{titled(entry.title)}</span>
                 <span className="vq-library-meta">{trashMeta(entry)}</span>
               </div>
-              <Button variant="secondary" onPress={() => void restore(entry)}>
+              <Button variant="secondary" aria-label={`Restore \u201c${titled(entry.title)}\u201d`} onPress={() => void restore(entry)}>
                 Restore
               </Button>
-              <Button variant="danger-quiet" onPress={() => setPending(entry)}>
+              <Button variant="danger-quiet" aria-label={`Delete \u201c${titled(entry.title)}\u201d permanently`} onPress={() => setPending(entry)}>
                 Delete
               </Button>
             </li>
@@ -57,6 +57,7 @@ export function TrashView() {
         message={pending === null ? "" : purgeMessage(pending)}
         confirmLabel="Delete permanently"
         danger
+        initialFocus="cancel"
         onCancel={() => setPending(null)}
         onConfirm={() => {
           const entry = pending;

@@ -1,10 +1,10 @@
 import type { TagDto } from "@tessivar/contracts";
 import { TagChip } from "@tessivar/ui";
-import { type RefObject, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { type RefObject, useContext, useMemo, useRef, useState } from "react";
 import { ComboBox, ComboBoxStateContext, Input, ListBox, ListBoxItem, Popover } from "react-aria-components";
 import { apiClient } from "../client";
 import { queryClient, queryKeys, useTags } from "../data";
-import { useAppStore } from "../stores";
+import { useAppStore, useRequest } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
 import { type TagOption, tagNamed, tagOptions, typedTagPath } from "./tag-options";
 
@@ -30,15 +30,14 @@ export function PageTagEditor({ pageId, tagIds, onReturn }: { readonly pageId: s
   const onPage = tags.filter((tag) => tagIds.includes(tag.id));
 
   const tagFocus = useAppStore((s) => s.tagFocus);
-  useEffect(() => {
-    if (tagFocus === 0) return;
+  useRequest(tagFocus, () => {
     const request = useAppStore.getState().tagRequest;
     setReturning(request.returnToEditor);
     const prefill = typedTagPath(request.prefill);
     setText(prefill);
     input.current?.focus();
     if (prefill !== "") requestAnimationFrame(() => list.current?.open(null, "manual"));
-  }, [tagFocus]);
+  });
 
   const write = async (next: readonly string[]): Promise<void> => {
     await guard(() => apiClient.setPageTags(pageId, next));

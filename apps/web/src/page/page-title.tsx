@@ -4,7 +4,7 @@ import { apiClient } from "../client";
 import { invalidateStructure, queryClient, queryKeys, type ShownPage } from "../data";
 import { focusRegion, regionElementId } from "../shell";
 import { useToast } from "../shell/toasts";
-import { useAppStore } from "../stores";
+import { useAppStore, useRequest } from "../stores";
 import { TITLE_SAVE_DELAY_MS, TitleSaver } from "./title-saver";
 
 const MAX_TITLE = 300;
@@ -65,14 +65,23 @@ export function PageTitleEditor({ page }: { readonly page: ShownPage }) {
     const el = field.current;
     if (el === null || typeof ResizeObserver === "undefined") return;
     let width = el.clientWidth;
+    let frame: number | null = null;
+    // The new height is set a frame later: set while the observer is being told, it resizes the very field it
+    // watches, which the browser reports as a loop error.
     const observer = new ResizeObserver(() => {
       if (el.clientWidth === width) return;
       width = el.clientWidth;
-      fit();
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        fit();
+      });
     });
     observer.observe(el);
     void document.fonts?.ready.then(fit);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, [fit]);
 
   useEffect(() => {
@@ -85,11 +94,10 @@ export function PageTitleEditor({ page }: { readonly page: ShownPage }) {
   }, []);
 
   const titleFocus = useAppStore((s) => s.titleFocus);
-  useEffect(() => {
-    if (titleFocus === 0) return;
+  useRequest(titleFocus, () => {
     field.current?.focus();
     field.current?.select();
-  }, [titleFocus]);
+  });
 
   const saveNow = (value: string): void => {
     if (timer.current !== null) clearTimeout(timer.current);

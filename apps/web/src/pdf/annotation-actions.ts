@@ -169,8 +169,10 @@ export function createAnnotationActions(deps: AnnotationActionDeps) {
       const changed = (await guard(() => api.updateAnnotation(id, patch))) as AnnotationDto | null;
       if (changed !== null) edit((list) => list.map((a) => (a.id === id ? changed : a)));
     },
-    remove: async (annotation: AnnotationDto) => {
+    /** `onDeleted` hears of a delete the core took before its popover closes; a refused one leaves all as it was. */
+    remove: async (annotation: AnnotationDto, onDeleted?: () => void) => {
       if (!(await deleteQuietly(annotation))) return;
+      onDeleted?.();
       deps.closePopover();
       toast({
         message: annotation.kind === "note" ? "Note deleted" : "Highlight deleted",

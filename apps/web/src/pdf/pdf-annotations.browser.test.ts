@@ -238,3 +238,34 @@ it("gives a selection over a page break its bar, and marks the text on each page
   expect(one!.quote.length).toBeLessThan("Middle of the first".length);
   expect(two!.quote).toBe("Top of the second Last words here");
 });
+
+it("keeps a note, and what is typed in it afterwards, when its Delete did not reach the core", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { stored } = await openPdf(session, await makePdf({ pages: 1 }));
+  const sheet = page.locator('[data-page="1"]');
+  await sheet.locator(".vq-pdf-canvas").waitFor();
+  const box = (await sheet.boundingBox())!;
+  await page.getByRole("radio", { name: "Note" }).click();
+  await page.mouse.click(box.x + 200, box.y + 200);
+  await eventually(async () => (await stored()).map((a) => a.kind)).toEqual(["note"]);
+  const popover = page.getByRole("dialog", { name: "Note" });
+  const comment = popover.getByRole("textbox", { name: "Comment" });
+  await eventually(() => comment.evaluate((e) => e === document.activeElement)).toBe(true);
+
+  let refused = 0;
+  await page.route(/\/api\/v1\/annotations\/[^/]+$/, (route) => {
+    if (route.request().method() !== "DELETE") return route.fallback();
+    refused += 1;
+    return route.abort("connectionrefused");
+  });
+  await popover.getByRole("button", { name: "Delete" }).click();
+  await eventually(() => refused).toBeGreaterThan(0);
+  await page.getByRole("alert").or(page.getByRole("status")).first().waitFor();
+  expect(await popover.count()).toBe(1);
+  await comment.focus();
+  await page.keyboard.type("Call the printer about page 3");
+  await page.keyboard.press("Escape");
+  await eventually(() => popover.count()).toBe(0);
+  await eventually(async () => (await stored()).map((a) => a.comment)).toEqual(["Call the printer about page 3"]);
+});

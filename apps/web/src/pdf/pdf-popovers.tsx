@@ -66,7 +66,8 @@ export interface AnnotationPopoverProps {
   readonly anchor: DOMRect;
   readonly onColor: (color: AnnotationColor) => void;
   readonly onComment: (comment: string) => void;
-  readonly onDelete: () => void;
+  /** Deletes the annotation, calling `deleted` once the core has taken it. */
+  readonly onDelete: (deleted: () => void) => void;
   /** A note closed with no text: a note is only its text, so the mark goes too. */
   readonly onEmptyNote: () => void;
   readonly onLink: () => void;
@@ -92,7 +93,7 @@ export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDe
     onComment(value);
   };
   // Escape and a press elsewhere close the popover without a blur: what was typed is kept all the same, unless
-  // the annotation itself was deleted.
+  // the annotation itself was deleted. A delete the core refused leaves the note, and what is typed after it, kept.
   const deleted = useRef(false);
   const latest = useRef({ text, save, onEmptyNote });
   latest.current = { text, save, onEmptyNote };
@@ -130,10 +131,11 @@ export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDe
           className="vq-pdf-button"
           aria-label="Delete"
           title="Delete"
-          onClick={() => {
-            deleted.current = true;
-            onDelete();
-          }}
+          onClick={() =>
+            onDelete(() => {
+              deleted.current = true;
+            })
+          }
         >
           <Trash2 size={16} aria-hidden="true" />
         </button>

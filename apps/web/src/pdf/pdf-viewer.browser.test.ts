@@ -322,3 +322,20 @@ it("opens a page's file beside it and back to full width, and a file of no page 
   await page.getByRole("button", { name: "Close PDF" }).click();
   await eventually(() => new URL(page.url()).pathname).toBe("/files");
 }, 90_000);
+
+it("names page 1 in the page box while page 1 is at the top, with the highlights open and every page in view", async () => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 1400, height: 1500 });
+  const { file } = await uploadPdf(session, await makePdf({ pages: 3 }));
+  await open(page, `/f/${file.id}`);
+  const panel = highlights(page);
+  if ((await panel.count()) === 0) await page.getByRole("button", { name: "Highlights and references" }).click();
+  await panel.waitFor();
+  await chooseZoom(page, "50%");
+  // All three pages lie in the view, the first at its top.
+  await eventually(() => pagesArea(page).evaluate((area) => area.scrollHeight - area.clientHeight)).toBeLessThan(3);
+  await eventually(() => pagesArea(page).evaluate((area) => area.scrollTop)).toBe(0);
+  await eventually(() => current(page)).toBe("1");
+  expect(await page.getByRole("region", { name: "PDF: report.pdf" }).getByText("/ 3").count()).toBe(1);
+});

@@ -334,7 +334,7 @@ export function PdfViewer(props: PdfViewerProps) {
             anchor={popover.rect}
             onColor={(color) => void actions.update(popoverAnnotation.id, { color })}
             onComment={(comment) => void actions.update(popoverAnnotation.id, { comment })}
-            onDelete={() => void actions.remove(popoverAnnotation)}
+            onDelete={(deleted) => void actions.remove(popoverAnnotation, deleted)}
             onEmptyNote={() => void actions.dropEmptyNote(popoverAnnotation)}
             onLink={() => void actions.copyLink(popoverAnnotation.pageNo, popoverAnnotation)}
             onClose={() => store.getState().closePopover()}

@@ -83,6 +83,9 @@ describe("pages", () => {
     expect(pageAtProbe(tops, 800, 900, 4000)).toBe(2);
     // Scrolled to the end: the probe is 24 px above the bottom, so the last short page counts.
     expect(pageAtProbe([0, 1000, 2000, 3500], 3100, 900, 4000)).toBe(4);
+    // Small pages that all fit, or nearly: at the top, the first page is the one shown there.
+    expect(pageAtProbe([0, 300, 600], 0, 900, 900)).toBe(1);
+    expect(pageAtProbe([0, 300, 600], 0, 900, 950)).toBe(1);
   });
 });
 

@@ -62,6 +62,8 @@ export function pageFieldNumber(text: string): number | null {
  * of the way down the visible area, or near its bottom once the area is scrolled to its end.
  */
 export function pageAtProbe(tops: readonly number[], scrollTop: number, clientHeight: number, scrollHeight: number): number {
+  // A view at the very top shows the first page, however many pages below it also fit.
+  if (scrollTop <= 0) return 1;
   const atEnd = scrollTop + clientHeight >= scrollHeight - 2;
   const probe = atEnd ? scrollTop + clientHeight - 24 : scrollTop + clientHeight / 3;
   let page = 1;

@@ -1,6 +1,17 @@
 import { ExportBundle, type ExportGapsDto } from "@tessivar/contracts";
+import { ApiError } from "../api";
+import { errorMessage } from "../stores";
 
 export const NOT_AN_EXPORT = "That file is not a notebook export.";
+
+/** What an import refused for notes already here says instead of the core's words, which name a reset there is none of. */
+export const IMPORT_NEEDS_EMPTY_FOLDER =
+  "This data folder already holds notes, and an export is imported only into an empty one. Start Tessivar on a new data folder (VQ_DATA_DIR=/path/to/new-folder npm start), open the link it prints, and import the file there.";
+
+/** The words for a failed import. */
+export function importFailureMessage(failure: unknown): string {
+  return failure instanceof ApiError && failure.code === "CONFLICT" ? IMPORT_NEEDS_EMPTY_FOLDER : errorMessage(failure);
+}
 
 /**
  * The JSON a chosen file holds when it is a whole-workspace export, else null. The value is sent as read, so

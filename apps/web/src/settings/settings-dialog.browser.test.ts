@@ -145,7 +145,9 @@ it("exports under the dated name, refuses an import into a workspace with notes 
     if (new URL(r.url()).pathname === "/api/v1/import") imports.push(r.method());
   });
   await chooser.setInputFiles(bundle);
-  await full.page.getByRole("status").getByText("Import requires an empty workspace. Export and reset first.").waitFor();
+  await full.page.getByRole("status").getByText(
+    "This data folder already holds notes, and an export is imported only into an empty one. Start Tessivar on a new data folder (VQ_DATA_DIR=/path/to/new-folder npm start), open the link it prints, and import the file there.",
+  ).waitFor();
   expect(await dialog.isVisible()).toBe(true);
   // The chooser was cleared, so the same file starts a second import.
   expect(await chooser.evaluate((input: HTMLInputElement) => input.value)).toBe("");

@@ -8,7 +8,7 @@ import { navigate } from "../router";
 import { downloadByLink } from "../shell";
 import { useAppStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
-import { exportGapsNote, importedFilesNote, importedMessage, NOT_AN_EXPORT, parseExportFile } from "./export-file";
+import { exportGapsNote, importedFilesNote, importedMessage, importFailureMessage, NOT_AN_EXPORT, parseExportFile } from "./export-file";
 import { SettingsSection } from "../kit/settings-section";
 
 interface ImportAnswer {
@@ -37,8 +37,13 @@ export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptio
       notify({ message: NOT_AN_EXPORT, tone: "error" });
       return;
     }
-    const answer = await guard(() => apiClient.importBundle(bundle) as Promise<ImportAnswer>);
-    if (answer === null) return;
+    let answer: ImportAnswer;
+    try {
+      answer = (await apiClient.importBundle(bundle)) as ImportAnswer;
+    } catch (failure) {
+      notify({ message: importFailureMessage(failure), tone: "error" });
+      return;
+    }
     await queryClient.invalidateQueries();
     // The import replaced the workspace, its Inbox too: the section shown before names nothing now. The start
     // address leads, as at the first screen, to the page opened last or the new Inbox, read again just above.

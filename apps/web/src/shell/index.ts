@@ -2,7 +2,7 @@ import { createFocusMode } from "./focus-mode";
 import { shellBridge } from "./shell-bridge";
 
 export { createFocusMode, FOCUS_ANNOUNCE_ID } from "./focus-mode";
-export { currentRegion, cycleRegion, focusRegion, LAYOUT_REGIONS, layoutUnderModal, type LayoutRegion, regionElementId } from "./regions";
+export { currentRegion, cycleRegion, focusRegion, focusRegionWhenFree, LAYOUT_REGIONS, layoutUnderModal, type LayoutRegion, regionElementId } from "./regions";
 export {
   type AttachmentToOpen,
   type AttachmentToSave,

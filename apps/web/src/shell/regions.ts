@@ -45,6 +45,19 @@ export function focusRegion(name: LayoutRegion): void {
   target?.focus();
 }
 
+/**
+ * Focuses a region once no modal lies over the layout, a frame after it has gone: a command run from the palette
+ * starts while the palette still makes the layout inert, and the palette hands focus back to where it was as it
+ * leaves.
+ */
+export function focusRegionWhenFree(name: LayoutRegion): void {
+  const attempt = (): void => {
+    if (layoutUnderModal()) requestAnimationFrame(attempt);
+    else requestAnimationFrame(() => focusRegion(name));
+  };
+  requestAnimationFrame(attempt);
+}
+
 /** Focuses the next (+1) or previous (−1) present region, wrapping round; from outside every region, counts from −1. */
 export function cycleRegion(step: 1 | -1): void {
   const present = LAYOUT_REGIONS.filter((name) => regionElement(name) !== null);

@@ -18,11 +18,18 @@ const enabled = (actions: ReturnType<typeof notebookActions>) => actions.filter(
 
 describe("menus", () => {
   it.each<[number, string[]]>([
-    [0, ["section", "rename", "color", "down", "delete"]],
-    [5, ["section", "rename", "color", "up", "down", "delete"]],
-    [10, ["section", "rename", "color", "up", "delete"]],
+    [0, ["section", "rename", "color", "sensitive", "down", "delete"]],
+    [5, ["section", "rename", "color", "sensitive", "up", "down", "delete"]],
+    [10, ["section", "rename", "color", "sensitive", "up", "delete"]],
   ])("notebook %d enables %j", (index, ids) => {
-    expect(enabled(notebookActions(notebooks, index, null))).toEqual(ids);
+    expect(enabled(notebookActions(notebooks, index, null, false))).toEqual(ids);
+  });
+
+  it.each([
+    [false, "Mark as sensitive"],
+    [true, "Unmark as sensitive"],
+  ])("a notebook whose sensitive mark is %s offers %j", (sensitive, label) => {
+    expect(notebookActions(notebooks, 0, null, sensitive).find((a) => a.id === "sensitive")?.label).toBe(label);
   });
 
   it("offers the first 8 other notebooks as move targets and disables moves past the ends", () => {

@@ -2,6 +2,7 @@ import type { NotebookDto, SectionDto, TreeSnapshot } from "@tessivar/contracts"
 import type { SectionColor } from "@tessivar/domain";
 import type { MenuAction } from "@tessivar/ui";
 import { colorSubmenu } from "../kit";
+import { sensitiveLabel } from "../tree/tree-actions";
 
 const MOVE_TARGETS = 8;
 
@@ -14,11 +15,12 @@ export function isNotebookExpanded(notebookId: string, stored: Readonly<Record<s
   return notebookId === activeNotebookId || notebookCount <= 3;
 }
 
-export function notebookActions(notebooks: readonly Notebook[], index: number, color: SectionColor | null): MenuAction[] {
+export function notebookActions(notebooks: readonly Notebook[], index: number, color: SectionColor | null, sensitive: boolean): MenuAction[] {
   return [
     { id: "section", label: "New section" },
     { id: "rename", label: "Rename" },
     colorSubmenu(color),
+    { id: "sensitive", label: sensitiveLabel(sensitive) },
     { id: "up", label: "Move up", separatorBefore: true, disabled: index === 0 },
     { id: "down", label: "Move down", disabled: index === notebooks.length - 1 },
     { id: "delete", label: "Move to Trash…", danger: true, separatorBefore: true },

@@ -1,6 +1,7 @@
 import type { Page, Request, Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
+import { runPaletteCommand } from "../testing/palette-command";
 
 const browser = useBrowser();
 const shot = process.env["VQ_SHOTS"];
@@ -528,4 +529,19 @@ it.each([
   expect(refused).toEqual([]);
   const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/s/${inboxSectionId}`);
+});
+
+it("takes a trashed page out of its tag's count in the sidebar", async () => {
+  const { page, api, origin } = await browser();
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const scratch = await api<Made>("POST", "/pages", { sectionId: inboxSectionId, title: "Loose ends" });
+  const tag = await api<Made>("POST", "/tags", { path: "scratch" });
+  await api("PUT", `/pages/${scratch.id}/tags`, { tagIds: [tag.id] });
+  await page.goto(`${origin}/p/${scratch.id}`);
+  await page.getByRole("textbox", { name: "Page content" }).waitFor();
+  const row = page.getByRole("list", { name: "Tags" }).getByRole("button", { name: /^scratch/ });
+  await expect.poll(() => row.innerText()).toBe("scratch\n1");
+  await runPaletteCommand(page, "Move page to Trash");
+  await page.getByRole("status").getByText("\u201cLoose ends\u201d moved to Trash").waitFor();
+  await expect.poll(() => row.innerText()).toBe("scratch");
 });

@@ -285,7 +285,7 @@ const NotebookTree = memo(function NotebookTree({ snapshot, sectionId, stored, e
                     {notebook.isSensitive && <AgentReadingDot notebookId={notebook.id} />}
                     <Menu
                       label={`${notebook.title} actions`}
-                      actions={() => notebookActions(snapshot.notebooks, at, notebook.color)}
+                      actions={() => notebookActions(snapshot.notebooks, at, notebook.color, notebook.isSensitive)}
                       onAction={(id) => rows.runAction("notebook", notebook.id, id)}
                       trigger={
                         <IconButton label={`Actions for ${notebook.title}`} className="vq-side-more">
@@ -353,7 +353,7 @@ function FooterRow({ label, current, onPress, icon }: { label: string; current: 
 
 function notebookMenu(snapshot: TreeSnapshot, id: string) {
   const at = snapshot.notebooks.findIndex((n) => n.id === id);
-  return at === -1 ? [] : notebookActions(snapshot.notebooks, at, snapshot.notebooks[at]!.color);
+  return at === -1 ? [] : notebookActions(snapshot.notebooks, at, snapshot.notebooks[at]!.color, snapshot.notebooks[at]!.isSensitive);
 }
 
 function sectionMenu(snapshot: TreeSnapshot, id: string) {
@@ -373,6 +373,8 @@ function notebookAction(snapshot: TreeSnapshot, actions: TreeActions, id: string
       return void actions.createSection(id);
     case "rename":
       return edit({ kind: "notebook", id });
+    case "sensitive":
+      return void actions.markNotebookSensitive(notebook, !notebook.isSensitive);
     case "up":
       if (at > 0) void actions.moveNotebook(id, { before: snapshot.notebooks[at - 1]!.id }, notebook.version);
       return;

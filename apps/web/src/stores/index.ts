@@ -13,3 +13,4 @@ export {
 export { errorMessage } from "./error-message";
 export { type DocFont, PREFS_DEFAULTS, type PrefsFields, type PrefsState, type TextSize, type Theme, usePrefsStore } from "./prefs-store";
 export { hasUnsavedWork, type SaveState, type SaveStatus, type StatusState, useStatusStore } from "./status-store";
+export { useRequest } from "./use-request";

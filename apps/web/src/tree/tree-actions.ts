@@ -44,6 +44,11 @@ function formerPlace(rows: readonly PageSummary[] | undefined, page: { id: strin
   return { id: row.id, sectionId: row.sectionId, parentPageId: row.parentPageId, pinned: row.pinnedAt !== null, ...place };
 }
 
+/** The words of the action that turns a notebook's sensitive mark over: "Mark as sensitive", or with a noun for the palette. */
+export function sensitiveLabel(sensitive: boolean, noun = ""): string {
+  return sensitive ? `Unmark ${noun}as sensitive` : `Mark ${noun}as sensitive`;
+}
+
 /** The sections and pages that go to Trash with these sections, as far as the cache knows them. */
 export function goneWithSections(client: QueryClient, sectionIds: readonly string[]): Required<Gone> {
   const sections = new Set(sectionIds);
@@ -175,6 +180,19 @@ export function createTreeActions(deps: TreeActionDeps) {
     async recolorNotebook(id: string, color: string, version: number): Promise<void> {
       await guard(() => api.updateNotebook(id, { color, expectedVersion: version }));
       refresh();
+    },
+
+    /** Marks a notebook sensitive, or lifts the mark, and says what that means. */
+    async markNotebookSensitive(notebook: Pick<NotebookDto, "id" | "title" | "version">, sensitive: boolean): Promise<void> {
+      const done = await guard(() => api.updateNotebook(notebook.id, { isSensitive: sensitive, expectedVersion: notebook.version }));
+      refresh();
+      if (done === null) return;
+      const name = notebook.title === "" ? "Untitled notebook" : notebook.title;
+      notify({
+        message: sensitive
+          ? `“${name}” is sensitive: kept out of memory, never sent to a cloud AI provider, and not covered by an agent's access to all notebooks.`
+          : `“${name}” is no longer sensitive. It stays out of memory until you include it in Settings › Memory.`,
+      });
     },
 
     async recolorSection(id: string, color: string, version: number): Promise<void> {

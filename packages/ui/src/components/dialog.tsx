@@ -35,19 +35,22 @@ export interface ConfirmDialogProps {
   readonly message: ReactNode;
   readonly confirmLabel: string;
   readonly danger?: boolean;
+  /** The button the focus starts on: Cancel where the change cannot be undone, so that Enter keeps things. */
+  readonly initialFocus?: "confirm" | "cancel";
   readonly onConfirm: () => void;
   readonly onCancel: () => void;
 }
 
 /** Asks before a destructive change whose reach is not obvious; the caller closes it. */
-export function ConfirmDialog({ isOpen, title, message, confirmLabel, danger = false, onConfirm, onCancel }: ConfirmDialogProps) {
+export function ConfirmDialog({ isOpen, title, message, confirmLabel, danger = false, initialFocus = "confirm", onConfirm, onCancel }: ConfirmDialogProps) {
   const confirm = useRef<HTMLButtonElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
   // After the dialog has placed its own first focus.
   useEffect(() => {
     if (!isOpen) return;
-    const frame = requestAnimationFrame(() => confirm.current?.focus());
+    const frame = requestAnimationFrame(() => (initialFocus === "cancel" ? cancel : confirm).current?.focus());
     return () => cancelAnimationFrame(frame);
-  }, [isOpen]);
+  }, [isOpen, initialFocus]);
   return (
     <Dialog
       isOpen={isOpen}
@@ -58,7 +61,7 @@ export function ConfirmDialog({ isOpen, title, message, confirmLabel, danger = f
       role="alertdialog"
       actions={
         <>
-          <Button variant="ghost" onPress={onCancel}>
+          <Button ref={cancel} variant="ghost" onPress={onCancel}>
             Cancel
           </Button>
           <Button ref={confirm} variant={danger ? "danger" : "primary"} onPress={onConfirm}>

@@ -1,7 +1,7 @@
 import type { AccessSummary, InstallRecord } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
 import { accessSummaryText, canRemoveEntry, clientMetaLine, disconnectedToast, formatLastSeen, manualRemovalHint, removeEntryLabel } from "./agent-client-texts";
-import { agentsSummaryText, formatCountUs, PAUSE_HINT } from "./agents-section-texts";
+import { agentsSummaryText, autostartHint, formatCountUs, pauseHint } from "./agents-section-texts";
 
 const NOW = new Date("2026-06-15T12:00:00Z");
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
@@ -25,10 +25,15 @@ describe("counts and the connected summary", () => {
     expect(agentsSummaryText(clients)).toBe(text);
   });
 
-  it("the pause hint says reads go on unless refused too", () => {
-    expect(PAUSE_HINT).toContain("can still search and read");
-    expect(PAUSE_HINT).toContain("“Refuse reads too”");
-    expect(PAUSE_HINT).not.toMatch(/every agent call is refused/i);
+  it.each([true, false])("the pause hint says reads go on unless refused too (desktop app: %s)", (desktop) => {
+    expect(pauseHint(desktop)).toContain("can still search and read");
+    expect(pauseHint(desktop)).toContain("“Refuse reads too”");
+    expect(pauseHint(desktop)).not.toMatch(/every agent call is refused/i);
+  });
+
+  it("names the menu bar only where the desktop app puts an item in it", () => {
+    expect([pauseHint(true), autostartHint(true)].every((hint) => hint.includes("menu"))).toBe(true);
+    expect([pauseHint(false), autostartHint(false)].some((hint) => hint.includes("menu"))).toBe(false);
   });
 });
 

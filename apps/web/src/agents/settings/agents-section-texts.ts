@@ -42,11 +42,17 @@ export const RESUMED_TOAST = "Agents resumed";
 export const pauseStateText = (pauseReads: boolean): string =>
   pauseReads ? "Paused: agents can’t read or write anything." : "Paused: agents can still search and read, but can’t change anything or suggest.";
 
-/** Said before pausing, so that a person keeping a notebook private knows reads go on unless refused too. */
-export const PAUSE_HINT =
-  "Agents can still search and read while paused; every change and suggestion is refused until you turn this off. To stop reads as well, choose “Refuse reads too” once paused. Also in the menu-bar item and the command palette.";
+/**
+ * Said before pausing, so that a person keeping a notebook private knows reads go on unless refused too. Only the
+ * desktop app has a menu-bar item; a core started from a terminal has the palette alone.
+ */
+export const pauseHint = (desktop: boolean): string =>
+  `Agents can still search and read while paused; every change and suggestion is refused until you turn this off. To stop reads as well, choose “Refuse reads too” once paused. Also in ${desktop ? "the menu-bar item and " : ""}the command palette.`;
 
-export const AUTOSTART_HINT = "No window opens. It shows in the menu bar while it serves agents and quits after 15 minutes without a call.";
+export const autostartHint = (desktop: boolean): string =>
+  desktop
+    ? "No window opens. It shows in the menu bar while it serves agents and quits after 15 minutes without a call."
+    : "No window opens, and without the desktop app nothing shows that it runs: it serves agents in the background and quits after 15 minutes without a call.";
 export const AUTOSTART_BLOCKED_TEXT = "Background start is off until you next open Tessivar, because you chose “Quit and disconnect agents”.";
 
 export const retentionRowsHint = (rows: number): string =>

@@ -83,6 +83,15 @@ it("pausing refuses changes while reads go on, and “Refuse reads too” stops 
   await agent.close();
 });
 
+it("without the desktop app, the section names no menu-bar item", async () => {
+  const { page, agent } = await world();
+  const section = await openSection(page);
+  await section.getByText("Also in the command palette.", { exact: false }).waitFor();
+  await section.getByText("without the desktop app nothing shows that it runs", { exact: false }).waitFor();
+  expect(await section.getByText(/menu.bar/i).count()).toBe(0);
+  await agent.close();
+});
+
 it("a stored retention outside the four choices shows as a fifth, until one of the four is chosen", async () => {
   const { session, page, agent } = await world();
   await session.api("PUT", "/settings/agents", { auditRetentionDays: 60 });

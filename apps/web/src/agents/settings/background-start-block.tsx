@@ -1,5 +1,6 @@
 import type { AgentSettingsDto } from "@tessivar/contracts";
-import { AUTOSTART_BLOCKED_TEXT, AUTOSTART_HINT, retentionRowsHint } from "./agents-section-texts";
+import { shellBridge } from "../../shell";
+import { AUTOSTART_BLOCKED_TEXT, autostartHint, retentionRowsHint } from "./agents-section-texts";
 import { AgentSettingsSwitch } from "./agent-settings-switch";
 import { AuditRetentionChoices } from "./audit-retention-choices";
 import { OpenAtLoginSwitch } from "./open-at-login-switch";
@@ -18,7 +19,7 @@ export function BackgroundStartBlock({ settings, update }: { readonly settings: 
         label="Start Tessivar in the background when an agent needs it"
         testId="agents-autostart"
       />
-      <p className="vq-agents-hint">{AUTOSTART_HINT}</p>
+      <p className="vq-agents-hint">{autostartHint(shellBridge.kind === "desktop")}</p>
       {settings.autostartBlockedUntilLaunch && (
         <p className="vq-agents-line" data-tone="warning" data-testid="agents-autostart-blocked">
           {AUTOSTART_BLOCKED_TEXT}

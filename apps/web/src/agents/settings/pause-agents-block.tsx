@@ -1,6 +1,7 @@
 import type { AgentSettingsDto } from "@tessivar/contracts";
 import { Checkbox } from "react-aria-components";
-import { PAUSE_HINT, pausedToast, pauseStateText, RESUMED_TOAST } from "./agents-section-texts";
+import { shellBridge } from "../../shell";
+import { pauseHint, pausedToast, pauseStateText, RESUMED_TOAST } from "./agents-section-texts";
 import { AgentSettingsSwitch } from "./agent-settings-switch";
 import type { UpdateAgentSettings } from "./use-update-agent-settings";
 
@@ -21,7 +22,7 @@ export function PauseAgentsBlock({ settings, update }: { readonly settings: Agen
           <AgentSettingsCheckbox selected={settings.pauseReads} onChange={(pauseReads) => void update({ pauseReads })} label="Refuse reads too" testId="agents-pause-reads" />
         </>
       ) : (
-        <p className="vq-agents-hint">{PAUSE_HINT}</p>
+        <p className="vq-agents-hint">{pauseHint(shellBridge.kind === "desktop")}</p>
       )}
     </div>
   );

@@ -6,7 +6,7 @@ import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { inkHtml } from "../../ink/ink-clipboard";
 import { line, penPath } from "../../testing/ink-browser";
-import { dialogScreenshots, screenshots } from "../../testing/screenshots";
+import { dialogScreenshots, screenshots, screenshotsAsShown } from "../../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -307,6 +307,28 @@ it("keeps the drawing toolbar inside the text column in draw mode, over neither 
   expect(bar!.y + bar!.height).toBeLessThanOrEqual(frame!.y + 1);
 });
 
+it("shows a hovered drawing's toolbar over its own frame at 1400 px, not over the line above", async () => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const { editor } = await openPageWith(session, [paragraph("The line above the drawing"), paragraph("")]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("view");
+  const frame = block.locator(".vq-drawing-frame");
+  const at = (await frame.boundingBox())!;
+  await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+  const toolbar = page.getByRole("toolbar", { name: "Drawing" });
+  await toolbar.waitFor();
+  const [bar, above, box] = await Promise.all([toolbar.boundingBox(), editor.locator("p").first().boundingBox(), frame.boundingBox()]);
+  expect(bar!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
+  expect(bar!.y).toBeGreaterThanOrEqual(box!.y);
+  await screenshotsAsShown(page, "drawing-toolbar-hovered");
+});
+
 it("places the lasso's selection bar inside the column and the visible page, over none of the strokes it selected", async () => {
   const session = await browser();
   const { page } = session;
@@ -434,6 +456,23 @@ it("turns pasted ink and a dropped exported SVG into editable drawings, and offe
   await expect.poll(() => editor.locator(".vq-drawing").count()).toBe(1);
   const types = () => editor.evaluate((el) => ((el as unknown as { editor: { getJSON(): { content: Array<{ type: string }> } } }).editor.getJSON().content.map((n) => n.type)));
   await expect.poll(types, { timeout: 15_000 }).toEqual(["paragraph", "drawing", "paragraph", expect.stringMatching(/^(image|attachment)$/), "paragraph"]);
+});
+
+it("adds a dropped SVG whose drawing data is broken as a file card, and says so", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("Notes"), paragraph("")]);
+  const broken = inkFixtures().svg.replace('"format"', '"formats"');
+  await editor.evaluate((el, text) => {
+    const target = [...el.querySelectorAll(":scope > p")].at(-1)!.getBoundingClientRect();
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([text], "sketch.svg", { type: "image/svg+xml" }));
+    el.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, clientX: target.x + 10, clientY: target.y + target.height / 2, bubbles: true, cancelable: true }));
+  }, broken);
+  await toast(page, "This SVG's drawing data couldn't be read, so it was added as a file.").waitFor();
+  const types = () => editor.evaluate((el) => ((el as unknown as { editor: { getJSON(): { content: Array<{ type: string }> } } }).editor.getJSON().content.map((n) => n.type)));
+  await expect.poll(types, { timeout: 15_000 }).toContain("attachment");
+  expect(await types()).not.toContain("image");
 });
 
 it("keeps alt text however its panel closes, and shows the key legend in draw mode", async () => {

@@ -23,7 +23,8 @@ const FALLBACK_CONTENT_WIDTH = 680;
 
 export const TOO_LARGE = "That drawing is too large to paste here.";
 export const PASTE_SAVE_FAILED = "Couldn't save the pasted ink. It's kept on this device and will be tried again.";
-export const SVG_DATA_UNREADABLE = "This SVG's drawing data couldn't be read, so it was added as an image.";
+// Stored as any SVG is, as a file: only PNG, JPEG, GIF and WebP become images.
+export const SVG_DATA_UNREADABLE = "This SVG's drawing data couldn't be read, so it was added as a file.";
 export const SVG_IMPORTED = "Imported as an editable drawing.";
 export const USE_IMAGE = "Use image instead";
 

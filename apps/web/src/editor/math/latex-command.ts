@@ -1,5 +1,4 @@
-import { useEffect, useRef } from "react";
-import { useAppStore } from "../../stores";
+import { useAppStore, useRequest } from "../../stores";
 import { requestLatexConversion } from "./rich-editing";
 
 /** The toast after a page conversion made `count` equations. */
@@ -11,10 +10,5 @@ export function latexConversionMessage(count: number): string {
 /** Runs the page's LaTeX conversion whenever the command asks for one, and says what it did. */
 export function useLatexConversionCommand(notify: (message: string) => void): void {
   const requests = useAppStore((s) => s.latexConvert);
-  const seen = useRef(requests);
-  useEffect(() => {
-    if (requests === seen.current) return;
-    seen.current = requests;
-    notify(latexConversionMessage(requestLatexConversion()));
-  }, [requests, notify]);
+  useRequest(requests, () => notify(latexConversionMessage(requestLatexConversion())));
 }

@@ -18,6 +18,15 @@ describe("matchSlashCommands", () => {
     expect(ids(query)).toEqual(expected);
   });
 
+  it.each([
+    ["heading 2", "h2"],
+    ["Heading2", "h2"],
+    ["heading 3 ", "h3"],
+    ["warning callout", "warning"],
+  ])("%j is a command's whole title, which comes first with no argument", (query, id) => {
+    expect(matchSlashCommands(query)[0]).toMatchObject({ command: { id }, argument: "" });
+  });
+
   it("gives every command in table order for an empty word", () => {
     expect(ids("")).toEqual(SlashCommands.map((command) => command.id));
   });

@@ -280,7 +280,20 @@ function score(command: SlashCommand, word: string, spaced: boolean): number {
   return 0;
 }
 
-/** The commands a typed query names, best first; what follows the first space is the command's argument. */
+/** The command whose whole title the query is, its spaces typed or not: "heading 2" and "heading2" name Heading 2. */
+function namedByTitle(query: string, commands: readonly SlashCommand[]): SlashCommand | undefined {
+  const typed = query.trim().toLowerCase();
+  if (typed === "") return undefined;
+  return commands.find((command) => {
+    const title = command.title.toLowerCase();
+    return title === typed || title.replaceAll(" ", "") === typed;
+  });
+}
+
+/**
+ * The commands a typed query names, best first; what follows the first space is the command's argument. A query
+ * that is a command's whole title puts that command first, with no argument.
+ */
 export function matchSlashCommands(query: string, commands: readonly SlashCommand[] = SlashCommands): SlashMatch[] {
   const text = query.trimStart();
   const space = text.indexOf(" ");
@@ -288,11 +301,13 @@ export function matchSlashCommands(query: string, commands: readonly SlashComman
   const word = (spaced ? text.slice(0, space) : text).toLowerCase();
   const argument = spaced ? text.slice(space + 1).trim() : "";
   if (word === "") return commands.map((command) => ({ command, argument }));
-  return commands
+  const named = namedByTitle(text, commands);
+  const scored = commands
     .map((command, order) => ({ command, order, score: score(command, word, spaced) }))
-    .filter((entry) => entry.score >= (spaced ? 3 : 1))
+    .filter((entry) => entry.command !== named && entry.score >= (spaced ? 3 : 1))
     .sort((a, b) => b.score - a.score || a.order - b.order)
     .map(({ command }) => ({ command, argument }));
+  return named === undefined ? scored : [{ command: named, argument: "" }, ...scored];
 }
 
 /**

@@ -415,3 +415,16 @@ it("heads each group of the / menu once, in the menu's order, and the keys walk 
   await expect.poll(() => editor.getAttribute("aria-activedescendant")).toBe(`vq-slash-menu-${knowledge}`);
   expect(await page.locator(`#vq-slash-menu-${knowledge} .vq-suggestion-title`).textContent()).toBe("Definition");
 });
+
+it.each(["/heading 2", "/heading2"])("%s and Enter turn the empty line into a Heading 2", async (typed) => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type(typed);
+  await expect.poll(() => options(page).then((titles) => titles[0])).toBe("Heading 2");
+  await page.keyboard.press("Enter");
+  await page.getByRole("listbox", { name: "Insert block" }).waitFor({ state: "detached" });
+  await page.keyboard.type("Results");
+  await expect.poll(() => blocks(editor).then((shown) => shown[0])).toBe("h2:Results");
+});

@@ -10,7 +10,8 @@ import { useTreeActions } from "../../tree/tree-actions";
 import { openFeedback } from "../feedback/open-feedback";
 import { SettingsSection } from "../../kit/settings-section";
 import { SettingsSwitch } from "../../kit/settings-switch";
-import { crashWhen, crashWhere, diskEncryptionLine } from "./privacy-rules";
+import { keptCrash } from "./crash-kept-here";
+import { crashWhen, crashWhere, diskEncryptionLine, keptCrashNote, newerReport } from "./privacy-rules";
 
 export const PRIVACY_SECTION_ID = "vq-privacy";
 
@@ -63,13 +64,17 @@ function CrashReportField({ label, children }: { readonly label: string; readonl
 }
 
 export function LastCrashReportDialog({ isOpen, onClose }: { readonly isOpen: boolean; readonly onClose: () => void }) {
-  const report = useQuery({
+  const stored = useQuery({
     ...keyed(queryKeys.lastCrash, async () => ((await apiClient.lastCrashReport()) as { report: ScrubbedCrashReportDto | null }).report),
     enabled: isOpen,
     staleTime: 0,
     gcTime: 0,
     refetchOnMount: "always",
   }).data;
+  const settings = useDiagnosticsSettings().data;
+  // Read as the dialog draws: a crash since it last opened is there at once.
+  const kept = isOpen && stored !== undefined ? keptCrash() : null;
+  const report = stored === undefined ? undefined : newerReport(stored, kept);
   return (
     <Dialog
       isOpen={isOpen}
@@ -88,8 +93,17 @@ export function LastCrashReportDialog({ isOpen, onClose }: { readonly isOpen: bo
         <p>No crash has been reported on this device yet.</p>
       ) : (
         <>
-          <CrashReportField label="When">{crashWhen(report)}</CrashReportField>
-          <CrashReportField label="Where">{crashWhere(report)}</CrashReportField>
+          {report === stored ? (
+            <>
+              <CrashReportField label="When">{crashWhen(stored)}</CrashReportField>
+              <CrashReportField label="Where">{crashWhere(stored)}</CrashReportField>
+            </>
+          ) : (
+            <>
+              <p>{keptCrashNote(settings?.service ?? false)}</p>
+              <CrashReportField label="When">{new Date(report.occurredAt).toLocaleString()}</CrashReportField>
+            </>
+          )}
           <CrashReportField label="Error">{`${report.name}: ${report.message}`}</CrashReportField>
           {report.stack !== null && (
             <CrashReportField label="Stack">

@@ -5,7 +5,7 @@ import { type FormEvent, useState } from "react";
 import { AI_PROVIDERS, formatMicros } from "../../ask/provider-labels";
 import { apiClient } from "../../client";
 import { useTreeActions } from "../../tree/tree-actions";
-import { capEnabled, localModelsProblem, parseCapMicros } from "./search-ai-texts";
+import { capEnabled, localModelsProblem, readCap } from "./search-ai-texts";
 import type { UpdateProviderSettings } from "./use-update-provider-settings";
 
 interface BlockProps {
@@ -70,12 +70,13 @@ export function LocalModelSettings({ settings, update }: BlockProps) {
 
 export function SpendingSettings({ settings, update }: BlockProps) {
   const [text, setText] = useState("");
+  const [problem, setProblem] = useState<string | null>(null);
   const cap = settings.monthlyCapMicros;
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    const micros = parseCapMicros(text);
-    if (micros === null) return;
-    await update({ monthlyCapMicros: micros });
+    const read = readCap(text);
+    if ("problem" in read) return setProblem(read.problem);
+    await update({ monthlyCapMicros: read.micros });
     setText("");
   };
   return (
@@ -89,7 +90,11 @@ export function SpendingSettings({ settings, update }: BlockProps) {
         <TextField
           label="Monthly cap in US dollars"
           value={text}
-          onChange={setText}
+          onChange={(typed) => {
+            setText(typed);
+            setProblem(null);
+          }}
+          {...(problem === null ? {} : { errorMessage: problem })}
           inputProps={{ inputMode: "decimal", placeholder: cap === null ? "e.g. 5" : (cap / 1_000_000).toFixed(2) }}
         />
         <Button type="submit" isDisabled={!capEnabled(text)}>

@@ -395,7 +395,7 @@ describe("a local model and the spending cap", () => {
     await local.getByRole("status").getByText("Ollama isn’t running on this computer.").waitFor();
   });
 
-  it("sets a cap from dollars as typed, ignores a negative one, keeps it when the core refuses, and removes it", async () => {
+  it("sets a cap from dollars as typed, refuses what is no amount with a reason, keeps it when the core refuses, and removes it", async () => {
     const session = await browser();
     const { page } = session;
     const section = await openSection(page);
@@ -403,9 +403,18 @@ describe("a local model and the spending cap", () => {
     await spending.getByText("This month: $0.00 · no cap").waitFor();
     const field = spending.getByRole("textbox", { name: "Monthly cap in US dollars" });
     const set = spending.getByRole("button", { name: "Set cap" });
+    expect(await set.isDisabled()).toBe(true);
     await field.focus();
     await page.keyboard.type("ten");
-    expect(await set.isDisabled()).toBe(true);
+    await page.keyboard.press("Enter");
+    // The reason is the field's own description, so a screen reader says it with the field.
+    const reason = spending.getByText("Type an amount in US dollars, such as 5 or 12.50.");
+    await reason.waitFor();
+    expect(await field.getAttribute("aria-invalid")).toBe("true");
+    expect(await field.getAttribute("aria-describedby")).toContain(await reason.getAttribute("id"));
+    await reason.scrollIntoViewIfNeeded();
+    await dialogScreenshots(page, "spending-cap-refused", [1400, 390]);
+    await field.focus();
 
     await page.keyboard.press("Control+a");
     await page.keyboard.type("$ 12.50");
@@ -422,8 +431,8 @@ describe("a local model and the spending cap", () => {
     });
     await field.focus();
     await page.keyboard.type("-3");
-    expect(await set.isDisabled()).toBe(false);
     await page.keyboard.press("Enter");
+    await spending.getByText("A cap can’t be below $0.").waitFor();
     expect(await field.inputValue()).toBe("-3");
 
     await page.keyboard.press("Control+a");

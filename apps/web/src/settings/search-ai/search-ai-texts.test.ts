@@ -1,6 +1,6 @@
 import type { IndexStatus, ModelInfo } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
-import { canRebuild, capEnabled, embeddingModelLabel, indexProgress, indexStatusText, keyTestText, localModelsProblem, modelChoiceLabel, parseCapMicros } from "./search-ai-texts";
+import { canRebuild, capEnabled, embeddingModelLabel, indexProgress, indexStatusText, keyTestText, localModelsProblem, modelChoiceLabel, readCap } from "./search-ai-texts";
 
 const model = (over: Partial<ModelInfo> = {}): ModelInfo => ({ modelId: "m1", name: "Mini", licence: "Apache-2.0", dims: 384, sizeBytes: 23_456_789, bundled: true, ...over });
 const status = (over: Partial<IndexStatus>): IndexStatus => ({
@@ -71,18 +71,22 @@ describe("model labels", () => {
 
 describe("the cap field", () => {
   it.each([
-    ["5", true, 5_000_000],
-    ["$1,204.50", true, 1_204_500_000],
-    [" $ 12 ", true, 12_000_000],
-    ["0.0000015", true, 2],
-    ["-3", true, null],
-    ["ten", false, null],
-    ["12abc", false, null],
-    ["  ", false, null],
-    ["$,", false, null],
-  ])("%j", (text, enabled, micros) => {
-    expect(capEnabled(text)).toBe(enabled);
-    expect(parseCapMicros(text)).toBe(micros);
+    ["5", { micros: 5_000_000 }],
+    ["$1,204.50", { micros: 1_204_500_000 }],
+    [" $ 12 ", { micros: 12_000_000 }],
+    ["0.0000015", { micros: 2 }],
+    ["-3", { problem: "A cap can’t be below $0." }],
+    ["-5", { problem: "A cap can’t be below $0." }],
+    ["ten", { problem: "Type an amount in US dollars, such as 5 or 12.50." }],
+    ["12abc", { problem: "Type an amount in US dollars, such as 5 or 12.50." }],
+    ["$,", { problem: "Type an amount in US dollars, such as 5 or 12.50." }],
+  ])("%j", (text, read) => {
+    expect(capEnabled(text)).toBe(true);
+    expect(readCap(text)).toEqual(read);
+  });
+
+  it("waits for something typed", () => {
+    expect(capEnabled("  ")).toBe(false);
   });
 });
 

@@ -101,19 +101,21 @@ export function localModelsProblem(result: { readonly ok: boolean; readonly reas
 
 const capText = (text: string): string => text.replace(/[$,\s]/gu, "");
 
-/** Whether "Set cap" can be pressed: some text that reads as a finite number once "$", "," and spaces go. */
+/** Whether "Set cap" can be pressed: anything typed, which it then takes or refuses with a reason. */
 export function capEnabled(text: string): boolean {
-  const bare = capText(text);
-  return text.trim() !== "" && bare !== "" && Number.isFinite(Number(bare));
+  return text.trim() !== "";
 }
 
-/** The cap in micros the typed text asks for, or null when it asks for nothing (not a number, or below 0). */
-export function parseCapMicros(text: string): number | null {
+export const CAP_NOT_AN_AMOUNT = "Type an amount in US dollars, such as 5 or 12.50.";
+export const CAP_BELOW_ZERO = "A cap can’t be below $0.";
+
+/** The typed cap as micros, or why it is no cap: a text that is not an amount once "$", "," and spaces go, or one below 0. */
+export function readCap(text: string): { readonly micros: number } | { readonly problem: string } {
   const bare = capText(text);
-  if (bare === "") return null;
-  const dollars = Number(bare);
-  if (!Number.isFinite(dollars) || dollars < 0) return null;
-  return Math.round(dollars * 1_000_000);
+  const dollars = bare === "" ? Number.NaN : Number(bare);
+  if (!Number.isFinite(dollars)) return { problem: CAP_NOT_AN_AMOUNT };
+  if (dollars < 0) return { problem: CAP_BELOW_ZERO };
+  return { micros: Math.round(dollars * 1_000_000) };
 }
 
 export const exportedAnswersText = (n: number): string => (n === 1 ? "Exported 1 rated answer" : `Exported ${n} rated answers`);
