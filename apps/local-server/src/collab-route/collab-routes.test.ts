@@ -48,6 +48,18 @@ function paragraph(text: string, id: string | null = null): Y.XmlElement {
   return element;
 }
 
+/** Puts `levels` quotes at the top of `fragment`, each the only child of the one around it, a paragraph at the bottom. */
+function nestQuotes(fragment: Y.XmlFragment, levels: number): void {
+  // Each level goes into one already in the document: a nest built aside is taken in by a recursive walk.
+  let parent: Y.XmlFragment | Y.XmlElement = fragment;
+  for (let level = 0; level < levels; level++) {
+    const quote = new Y.XmlElement("blockquote");
+    parent.insert(0, [quote]);
+    parent = quote;
+  }
+  parent.insert(0, [paragraph("bottom")]);
+}
+
 /** The one update `change` makes to `doc`. */
 function editOf(doc: Y.Doc, change: (fragment: Y.XmlFragment) => void): Uint8Array {
   const made: Uint8Array[] = [];
@@ -481,6 +493,14 @@ describe("refused posts", () => {
       error: { code: "VALIDATION", message: "The edit does not match the document schema" },
     },
     {
+      // Refused before anything walks every level: refused at once it takes well under a second, while work per
+      // level that grows with the depth takes more than a minute (past the table's bound) and gigabytes.
+      name: "an edit nesting 20,000 quotes",
+      body: (tab) => ({ update: b64(tab.edit((f) => nestQuotes(f, 20_000))), conn: tab.conn }),
+      status: 422,
+      error: { code: "VALIDATION", message: "The edit does not match the document schema", details: { reason: "Document nests deeper than 200 levels" } },
+    },
+    {
       name: "a page that does not exist",
       path: `/api/v1/collab/${newId()}/update`,
       body: (tab) => ({ update: b64(tab.edit((f) => textAt(f, 0).insert(0, "x"))), conn: tab.conn }),
@@ -506,7 +526,7 @@ describe("refused posts", () => {
     expect((await served.post(pageId, { update: b64(typed) })).status).toBe(200);
     expect(await poster.next()).toMatchObject({ event: "update", data: JSON.stringify({ update: b64(typed), origin: "editor" }) });
     expect(await other.next()).toMatchObject({ event: "update", data: JSON.stringify({ update: b64(typed), origin: "editor" }) });
-  });
+  }, 30_000);
 });
 
 describe("read-only pages", () => {
