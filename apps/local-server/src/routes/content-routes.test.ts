@@ -155,6 +155,30 @@ describe("text that arrives with lone surrogates", () => {
   });
 });
 
+describe("saves sent together", () => {
+  it("answer each for itself: a valid one is stored whatever its neighbours were", async () => {
+    const served = await serve();
+    const call = uiSession(served);
+    const section = served.core.inbox.captureDestination();
+    const pages: PageSummary[] = [];
+    for (let n = 0; n < 12; n++) pages.push(await newPage(call, section));
+    const bad = new Set([2, 6]);
+    for (let round = 1; round <= 3; round++) {
+      const bases = await Promise.all(pages.map(async (page) => json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).revision));
+      const answers = await Promise.all(
+        pages.map((page, n) => {
+          const doc = bad.has(n) ? quotesDeep(6000) : JSON.stringify({ type: "doc", content: [paragraph(`round ${round} page ${n}`)] });
+          return call("POST", `/pages/${page.id}/content`, `{"baseRevision":${bases[n]},"ops":[{"op":"replaceDocument","doc":${doc}}]}`);
+        }),
+      );
+      const stored = await Promise.all(pages.map(async (page) => JSON.stringify(json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).doc)));
+      expect(answers.map((answer, n) => [n, answer.status, stored[n]!.includes(`round ${round} page ${n}`)])).toEqual(
+        pages.map((_page, n) => (bad.has(n) ? [n, 422, false] : [n, 200, true])),
+      );
+    }
+  });
+});
+
 describe("appends sent together", () => {
   it("answer each caller its own result or fault, their documents prepared on a worker thread or not", async () => {
     const onThread = opsPreparerOn(writeThread());
