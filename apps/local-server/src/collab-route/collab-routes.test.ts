@@ -14,7 +14,7 @@ import { listen, type Listener } from "../listen.js";
 import { BAD_ID, createRouteKit, NOT_JSON } from "../routes/route-kit.js";
 import { authGuard, hostGuard, originGuard } from "../security.js";
 import { ManualTimers } from "../testing/manual-timers.js";
-import { recordingLogger, send, SESSION, TOKEN, type Answer } from "../testing/served-app.js";
+import { PAGE_KEY, recordingLogger, send, SESSION, TOKEN, type Answer } from "../testing/served-app.js";
 import { openSse, readBody, type SseClient, type SseFrame } from "../testing/sse-client.js";
 import { useTempCores } from "../testing/temp-core.js";
 import { registerCollabRoutes } from "./collab-routes.js";
@@ -167,7 +167,7 @@ async function serveCollab(options: ServeOptions = {}) {
   let channel!: ReturnType<typeof registerCollabRoutes>;
   const kitCore: Core = options.crdt === undefined ? core : Object.create(core, { crdt: { value: options.crdt(core.crdt) } });
   const listener = await listen(0, {
-    secrets: { token: TOKEN, sessionSecret: SESSION },
+    secrets: { token: TOKEN, sessionSecret: SESSION, pageKey: PAGE_KEY },
     devOrigin: null,
     build: (security) => {
       app = new Hono<AppEnv>();
@@ -195,12 +195,12 @@ async function serveCollab(options: ServeOptions = {}) {
     send(listener.port, `/api/v1/collab/${pageId}/update`, {
       method: "POST",
       host,
-      headers: { cookie: COOKIE, origin, "content-type": "application/json", ...headers },
+      headers: { cookie: COOKIE, "x-page-key": PAGE_KEY, origin, "content-type": "application/json", ...headers },
       body: typeof body === "string" ? body : JSON.stringify(body),
     });
 
   const stream = async (pageId: string, query = ""): Promise<SseClient> => {
-    const client = await openSse(listener.port, `/api/v1/collab/${pageId}${query}`, { host, cookie: COOKIE });
+    const client = await openSse(listener.port, `/api/v1/collab/${pageId}${query}`, { host, cookie: COOKIE, "x-page-key": PAGE_KEY });
     streams.push(client);
     return client;
   };
@@ -214,7 +214,7 @@ async function serveCollab(options: ServeOptions = {}) {
 
   /** A stream opened in-process, so that no socket buffer stands between its writer and a reader that stops. */
   const openInProcess = async (pageId: Id, query = "") => {
-    const res = await app.request(`/api/v1/collab/${pageId}${query}`, { headers: { host, cookie: COOKIE } });
+    const res = await app.request(`/api/v1/collab/${pageId}${query}`, { headers: { host, cookie: COOKIE, "x-page-key": PAGE_KEY } });
     return readBody(res.body!);
   };
 
@@ -237,9 +237,9 @@ async function serveCollab(options: ServeOptions = {}) {
 
   /** A POST of `body` as it is, with the given content type, to `path`. */
   const raw = (path: string, body: string, type: string): Promise<Answer> =>
-    send(listener.port, path, { method: "POST", host, headers: { cookie: COOKIE, origin, "content-type": type }, body });
+    send(listener.port, path, { method: "POST", host, headers: { cookie: COOKIE, "x-page-key": PAGE_KEY, origin, "content-type": type }, body });
 
-  const get = (path: string): Promise<Answer> => send(listener.port, path, { host, headers: { cookie: COOKIE } });
+  const get = (path: string): Promise<Answer> => send(listener.port, path, { host, headers: { cookie: COOKIE, "x-page-key": PAGE_KEY } });
 
   return { core, timers, log: log.lines, flushes: () => flushes, channel: () => channel, post, raw, get, stream, open, openInProcess, page, stored };
 }

@@ -7,7 +7,7 @@ import { createApp } from "../app.js";
 import { defaultHooks } from "../housekeeping.js";
 import { listen } from "../listen.js";
 import { BootstrapCodes } from "../security.js";
-import { recordingLogger, send, SESSION, TOKEN, type Answer } from "../testing/served-app.js";
+import { PAGE_KEY, recordingLogger, send, SESSION, TOKEN, type Answer } from "../testing/served-app.js";
 import { useTempCores } from "../testing/temp-core.js";
 import type { SignedInAccount } from "./account.js";
 import { FEEDBACK_REFUSED } from "./diagnostics-routes.js";
@@ -77,7 +77,7 @@ async function serve(options: ServeOptions = {}) {
   const core = temp.core(() => now);
   let signedIn: SignedInAccount | null | Error = null;
   const listener = await listen(0, {
-    secrets: { token: TOKEN, sessionSecret: SESSION },
+    secrets: { token: TOKEN, sessionSecret: SESSION, pageKey: PAGE_KEY },
     devOrigin: null,
     build: (security) =>
       createApp({
