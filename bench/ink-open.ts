@@ -94,7 +94,7 @@ export async function run(): Promise<void> {
     migrate(db, {});
     const core = createCore({ db, dataDir: dir, appVersion: "bench" });
     listener = await listen(0, {
-      secrets: { token, sessionSecret: newToken() },
+      secrets: { token, sessionSecret: newToken(), pageKey: newToken() },
       devOrigin: null,
       build: (security) =>
         createApp({ core, security, codes: new BootstrapCodes(), log: silentLogger, appVersion: "bench", webDist: null }),

@@ -92,7 +92,7 @@ export async function run(): Promise<void> {
     console.log(`${PAGES} pages, ${chunks.length} chunks with vectors`);
 
     const listener = await listen(0, {
-      secrets: { token: TOKEN, sessionSecret: "d".repeat(64) },
+      secrets: { token: TOKEN, sessionSecret: "d".repeat(64), pageKey: "e".repeat(64) },
       devOrigin: null,
       build: (security) => createApp({ core, security, codes: new BootstrapCodes(), log: silentLogger, appVersion: "bench", webDist: null }),
     });

@@ -7,7 +7,7 @@ import { bootstrapTarget } from "./app.js";
 import { CSP } from "./security.js";
 import { UI_NOT_BUILT } from "./static-ui.js";
 import { openSse } from "./testing/sse-client.js";
-import { SESSION, TOKEN, useServedApps, type Answer, type Served } from "./testing/served-app.js";
+import { PAGE_KEY, SESSION, TOKEN, useServedApps, type Answer, type Served } from "./testing/served-app.js";
 import { useTempCores } from "./testing/temp-core.js";
 
 const serve = useServedApps();
@@ -67,7 +67,7 @@ describe("the session routes", () => {
       { authorization: `bearer ${TOKEN}` },
       { authorization: TOKEN },
       { authorization: `Bearer ${TOKEN}x` },
-      { cookie: COOKIE },
+      { cookie: COOKIE, "x-page-key": PAGE_KEY },
     ];
     for (const headers of attempts) {
       const answer = await served.call("/session/code", { method: "POST", headers });
@@ -91,7 +91,7 @@ describe("the session routes", () => {
     const code = await mintCode(served);
     const first = await served.call(`/session/bootstrap?code=${code}&next=${encodeURIComponent("/p/abc?tab=1")}`);
     expect(first.status).toBe(303);
-    expect(first.headers.location).toBe("/p/abc?tab=1");
+    expect(first.headers.location).toBe(`/p/abc?tab=1#pk=${PAGE_KEY}`);
     expect(first.headers["set-cookie"]).toEqual([`vq_session=${SESSION}; Path=/; HttpOnly; SameSite=Strict`]);
     expect(served.log.filter((line) => line.msg === "bootstrap link redeemed")).toHaveLength(1);
 
@@ -163,7 +163,7 @@ describe("the host guard", () => {
     writeFileSync(join(root, "index.html"), "<!doctype html>");
     const served = await serve({ webDist: root });
     for (const path of [`/session/proof?nonce=${NONCE}`, "/", "/index.html", "/api/v1/events"]) {
-      const answer = await served.call(path, { host: hostOf(served), headers: { cookie: COOKIE } });
+      const answer = await served.call(path, { host: hostOf(served), headers: { cookie: COOKIE, "x-page-key": PAGE_KEY } });
       expect(answer.status).toBe(status);
       if (status === 403) expect(json(answer)).toEqual(refusal("FORBIDDEN", "Host not allowed"));
     }
@@ -188,29 +188,34 @@ describe("the host guard", () => {
 describe("the origin and auth guards", () => {
   const PASSED = { error: { code: "NOT_FOUND", message: "No such endpoint" } };
   it.each<[string, string, (s: Served) => Record<string, string>, number, unknown]>([
-    ["a same-origin GET with the cookie", "GET", () => ({ cookie: COOKIE }), 404, PASSED],
-    ["a GET with the cookie and the core's origin", "GET", (s) => ({ cookie: COOKIE, origin: s.origin }), 404, PASSED],
-    ["a GET with the cookie and the localhost origin", "GET", (s) => ({ cookie: COOKIE, origin: `http://localhost:${s.port}` }), 404, PASSED],
-    ["a GET with the cookie from another site", "GET", () => ({ cookie: COOKIE, origin: "https://evil.example" }), 403, CROSS_ORIGIN],
-    ["a GET from an opaque origin", "GET", () => ({ cookie: COOKIE, origin: "null" }), 403, CROSS_ORIGIN],
+    ["a same-origin GET with the cookie", "GET", () => ({ cookie: COOKIE, "x-page-key": PAGE_KEY }), 404, PASSED],
+    ["a GET with the cookie and the core's origin", "GET", (s) => ({ cookie: COOKIE, "x-page-key": PAGE_KEY, origin: s.origin }), 404, PASSED],
+    ["a GET with the cookie and the localhost origin", "GET", (s) => ({ cookie: COOKIE, "x-page-key": PAGE_KEY, origin: `http://localhost:${s.port}` }), 404, PASSED],
+    ["a GET with the cookie from another site", "GET", () => ({ cookie: COOKIE, "x-page-key": PAGE_KEY, origin: "https://evil.example" }), 403, CROSS_ORIGIN],
+    ["a GET from an opaque origin", "GET", () => ({ cookie: COOKIE, "x-page-key": PAGE_KEY, origin: "null" }), 403, CROSS_ORIGIN],
     ["a GET without credentials", "GET", () => ({}), 401, NOT_SIGNED_IN],
+    // The cookie reaches every loopback server the browser visits; the page's key only the page.
+    ["a GET with the cookie alone", "GET", () => ({ cookie: COOKIE }), 401, NOT_SIGNED_IN],
+    ["a GET with the cookie and a wrong page key", "GET", () => ({ cookie: COOKIE, "x-page-key": SESSION }), 401, NOT_SIGNED_IN],
+    ["a GET with the page key alone", "GET", () => ({ "x-page-key": PAGE_KEY }), 401, NOT_SIGNED_IN],
+    ["a POST with the cookie alone and an allowed Origin", "POST", (s) => ({ cookie: COOKIE, origin: s.origin }), 401, NOT_SIGNED_IN],
     ["a GET with a wrong cookie of the same length", "GET", () => ({ cookie: `vq_session=${"c".repeat(64)}` }), 401, NOT_SIGNED_IN],
     ["a GET with a shorter cookie", "GET", () => ({ cookie: `vq_session=${SESSION.slice(1)}` }), 401, NOT_SIGNED_IN],
     ["a GET with an empty cookie", "GET", () => ({ cookie: "vq_session=" }), 401, NOT_SIGNED_IN],
     ["a GET with the launch token as the cookie", "GET", () => ({ cookie: `vq_session=${TOKEN}` }), 401, NOT_SIGNED_IN],
     ["a GET with the bearer token", "GET", () => ({ authorization: `Bearer ${TOKEN}` }), 404, PASSED],
     ["a GET with the session secret as bearer", "GET", () => ({ authorization: `Bearer ${SESSION}` }), 401, NOT_SIGNED_IN],
-    ["a wrong bearer beside a valid cookie", "GET", () => ({ authorization: "Bearer wrong", cookie: COOKIE }), 401, NOT_SIGNED_IN],
+    ["a wrong bearer beside a valid cookie", "GET", () => ({ authorization: "Bearer wrong", cookie: COOKIE, "x-page-key": PAGE_KEY }), 401, NOT_SIGNED_IN],
     // HTTP trims the header to "Bearer", which names no token: the cookie counts.
-    ["a bare scheme beside a valid cookie", "GET", () => ({ authorization: "Bearer ", cookie: COOKIE }), 404, PASSED],
+    ["a bare scheme beside a valid cookie", "GET", () => ({ authorization: "Bearer ", cookie: COOKIE, "x-page-key": PAGE_KEY }), 404, PASSED],
     ["a lower-case bearer scheme, which counts as none", "GET", () => ({ authorization: `bearer ${TOKEN}` }), 401, NOT_SIGNED_IN],
-    ["a POST with the cookie and no Origin", "POST", () => ({ cookie: COOKIE }), 403, CROSS_ORIGIN],
-    ["a POST with the cookie and an allowed Origin", "POST", (s) => ({ cookie: COOKIE, origin: s.origin }), 404, PASSED],
+    ["a POST with the cookie and no Origin", "POST", () => ({ cookie: COOKIE, "x-page-key": PAGE_KEY }), 403, CROSS_ORIGIN],
+    ["a POST with the cookie and an allowed Origin", "POST", (s) => ({ cookie: COOKIE, "x-page-key": PAGE_KEY, origin: s.origin }), 404, PASSED],
     ["a POST with the bearer and no Origin", "POST", () => ({ authorization: `Bearer ${TOKEN}` }), 404, PASSED],
     ["a POST with a wrong bearer and no Origin", "POST", () => ({ authorization: "Bearer wrong" }), 401, NOT_SIGNED_IN],
     ["a POST with the bearer from another site", "POST", () => ({ authorization: `Bearer ${TOKEN}`, origin: "https://evil.example" }), 403, CROSS_ORIGIN],
-    ["a DELETE with the cookie from another site", "DELETE", () => ({ cookie: COOKIE, origin: "https://evil.example" }), 403, CROSS_ORIGIN],
-    ["a PUT with the cookie and the core's origin", "PUT", (s) => ({ cookie: COOKIE, origin: s.origin }), 404, PASSED],
+    ["a DELETE with the cookie from another site", "DELETE", () => ({ cookie: COOKIE, "x-page-key": PAGE_KEY, origin: "https://evil.example" }), 403, CROSS_ORIGIN],
+    ["a PUT with the cookie and the core's origin", "PUT", (s) => ({ cookie: COOKIE, "x-page-key": PAGE_KEY, origin: s.origin }), 404, PASSED],
   ])("%s", async (_, method, headersOf, status, body) => {
     const served = await serve();
     const answer = await served.call("/api/v1/no-such-thing", { method, headers: headersOf(served) });
@@ -220,11 +225,22 @@ describe("the origin and auth guards", () => {
     expect((json(answer) as { error: { requestId: string } }).error.requestId).toMatch(status === 404 ? /^r[0-9a-z]+$/ : /^-$/);
   });
 
+  it.each<[string, string, string, number]>([
+    ["takes the page key from the address of a GET", "GET", `/api/v1/export/gaps?pk=${PAGE_KEY}`, 200],
+    ["refuses a GET whose address carries a wrong key", "GET", `/api/v1/export/gaps?pk=${SESSION}`, 401],
+    ["refuses the key in the address of a write", "POST", `/api/v1/notebooks?pk=${PAGE_KEY}`, 401],
+  ])("%s", async (_, method, path, status) => {
+    const served = await serve();
+    const headers = { cookie: COOKIE, origin: served.origin, "content-type": "application/json" };
+    const answer = await served.call(path, { method, headers, ...(method === "POST" ? { body: '{"title":"T"}' } : {}) });
+    expect(answer.status).toBe(status);
+  });
+
   it("opens the change feed for the signed-in UI only", async () => {
     const served = await serve();
     const refused = await served.call("/api/v1/events");
     expect(refused.status).toBe(401);
-    const stream = await openSse(served.port, "/api/v1/events", { cookie: COOKIE });
+    const stream = await openSse(served.port, "/api/v1/events", { cookie: COOKIE, "x-page-key": PAGE_KEY });
     try {
       expect(stream.status).toBe(200);
       expect(stream.headers["content-type"]).toMatch(/^text\/event-stream/);
@@ -242,7 +258,7 @@ describe("the capture guard", () => {
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
   it.each<[string, string, string, (s: Served) => Record<string, string>, number, unknown]>([
     ["no Origin", "POST", "/api/v1/capture/status", () => bearer(CLIENT_TOKEN), 403, NOT_EXTENSION],
-    ["the core's own origin", "POST", "/api/v1/capture/status", (s) => ({ ...bearer(CLIENT_TOKEN), origin: s.origin, cookie: COOKIE }), 403, NOT_EXTENSION],
+    ["the core's own origin", "POST", "/api/v1/capture/status", (s) => ({ ...bearer(CLIENT_TOKEN), origin: s.origin, cookie: COOKIE, "x-page-key": PAGE_KEY }), 403, NOT_EXTENSION],
     ["an extension origin with a trailing slash", "POST", "/api/v1/capture/status", () => ({ ...bearer(CLIENT_TOKEN), origin: `${EXT}/` }), 403, NOT_EXTENSION],
     ["an upper-case Chrome extension id", "POST", "/api/v1/capture/status", () => ({ ...bearer(CLIENT_TOKEN), origin: EXT.toUpperCase() }), 403, NOT_EXTENSION],
     // Past the guard, the pairing route itself refuses a request without a JSON body.
@@ -253,7 +269,7 @@ describe("the capture guard", () => {
     ["a revoked client's token", "POST", "/api/v1/capture/status", () => ({ ...bearer(REVOKED_TOKEN), origin: EXT }), 401, NOT_CONNECTED],
     ["a client without a recorded origin, from any extension", "POST", "/api/v1/capture/status", () => ({ ...bearer(ANY_ORIGIN_TOKEN), origin: OTHER_EXT }), 200, { clientId: "01950000-0000-7000-8000-0000000000c3" }],
     ["the launch token", "POST", "/api/v1/capture/status", () => ({ ...bearer(TOKEN), origin: EXT }), 401, NOT_CONNECTED],
-    ["the session cookie", "POST", "/api/v1/capture/status", () => ({ cookie: COOKIE, origin: EXT }), 401, NOT_CONNECTED],
+    ["the session cookie", "POST", "/api/v1/capture/status", () => ({ cookie: COOKIE, "x-page-key": PAGE_KEY, origin: EXT }), 401, NOT_CONNECTED],
     ["a token of 201 characters", "POST", "/api/v1/capture/status", () => ({ ...bearer("c".repeat(201)), origin: EXT }), 401, NOT_CONNECTED],
     ["a lower-case bearer scheme", "POST", "/api/v1/capture/status", () => ({ authorization: `bearer ${CLIENT_TOKEN}`, origin: EXT }), 401, NOT_CONNECTED],
   ])("%s", async (_, method, path, headersOf, status, body) => {
@@ -269,15 +285,15 @@ describe("the agent guard", () => {
   const DISCONNECTED = refusal("UNAUTHORIZED", "Disconnected in Tessivar. Reconnect this agent in Tessivar › Settings › Agents.");
   const FROM_PAGE = refusal("FORBIDDEN", "Agents connect through the Tessivar bridge, not from a web page");
   it.each<[string, string, string, (s: Served) => Record<string, string>, number, unknown]>([
-    ["any Origin, the core's own included", "POST", "/api/v1/mcp", (s) => ({ origin: s.origin, cookie: COOKIE }), 403, FROM_PAGE],
+    ["any Origin, the core's own included", "POST", "/api/v1/mcp", (s) => ({ origin: s.origin, cookie: COOKIE, "x-page-key": PAGE_KEY }), 403, FROM_PAGE],
     ["an Origin on the proof", "GET", "/api/v1/mcp/proof?client=a&nonce=b", () => ({ origin: "https://evil.example" }), 403, FROM_PAGE],
     ["the proof without a token", "GET", `/api/v1/mcp/proof?client=a&nonce=${NONCE}`, () => ({}), 200, { protocol: 1 }],
     ["the proof path by POST", "POST", "/api/v1/mcp/proof", () => ({}), 401, DISCONNECTED],
     ["the launch token", "POST", "/api/v1/mcp", () => ({ authorization: `Bearer ${TOKEN}` }), 401, DISCONNECTED],
-    ["the session cookie", "POST", "/api/v1/mcp", () => ({ cookie: COOKIE }), 401, DISCONNECTED],
+    ["the session cookie", "POST", "/api/v1/mcp", () => ({ cookie: COOKIE, "x-page-key": PAGE_KEY }), 401, DISCONNECTED],
     ["a well-formed token of no paired client", "POST", "/api/v1/mcp", () => ({ authorization: `Bearer ${"t".repeat(43)}` }), 401, DISCONNECTED],
-    ["a path below the endpoint", "DELETE", "/api/v1/mcp/bridge/close", () => ({ cookie: COOKIE }), 401, DISCONNECTED],
-    ["a path that only begins alike, which is no agent path", "GET", "/api/v1/mcpx", () => ({ cookie: COOKIE }), 404, { error: { code: "NOT_FOUND" } }],
+    ["a path below the endpoint", "DELETE", "/api/v1/mcp/bridge/close", () => ({ cookie: COOKIE, "x-page-key": PAGE_KEY }), 401, DISCONNECTED],
+    ["a path that only begins alike, which is no agent path", "GET", "/api/v1/mcpx", () => ({ cookie: COOKIE, "x-page-key": PAGE_KEY }), 404, { error: { code: "NOT_FOUND" } }],
   ])("%s", async (_, method, path, headersOf, status, body) => {
     const served = await serve();
     const answer = await served.call(path, { method, headers: headersOf(served) });
@@ -341,8 +357,8 @@ describe("guard dispatch on odd paths", () => {
     ["//api/v1/events", capture, 404],
     ["/API/v1/events", capture, 404],
     ["/api/v1/Capture/status", capture, 403],
-    ["/api/v1/events/../mcp", { cookie: COOKIE }, 401],
-    ["/api/v1/mcp/../capture/status", { cookie: COOKIE, origin: EXT }, 401],
+    ["/api/v1/events/../mcp", { cookie: COOKIE, "x-page-key": PAGE_KEY }, 401],
+    ["/api/v1/mcp/../capture/status", { cookie: COOKIE, "x-page-key": PAGE_KEY, origin: EXT }, 401],
   ])("%s", async (path, headers, status) => {
     const served = await serve();
     pairBrowsers(served);
@@ -370,7 +386,7 @@ describe("security headers", () => {
       await served.call(`/session/proof?nonce=${NONCE}`),
       await served.call("/", { host: "evil.example" }),
       await served.call("/api/v1/nothing"),
-      await served.call("/api/v1/nothing", { headers: { cookie: COOKIE } }),
+      await served.call("/api/v1/nothing", { headers: { cookie: COOKIE, "x-page-key": PAGE_KEY } }),
       await served.call(`/session/bootstrap?code=${code}`),
       await served.call("/p/anything"),
       await served.call("/", { method: "POST" }),
@@ -450,7 +466,7 @@ describe("the UI", () => {
     expect((await served.call("/")).status).toBe(404);
     const built = await serve({ webDist: builtUi() });
     expect((await built.call("/", { method: "POST" })).status).toBe(404);
-    expect((await built.call("/api/v1/index.html", { headers: { cookie: COOKIE } })).headers["content-type"]).toMatch(/^application\/json/);
+    expect((await built.call("/api/v1/index.html", { headers: { cookie: COOKIE, "x-page-key": PAGE_KEY } })).headers["content-type"]).toMatch(/^application\/json/);
   });
 });
 
@@ -458,7 +474,7 @@ describe("request ids and the request log", () => {
   it("numbers requests in base 36 and logs API requests by route pattern only", async () => {
     const served = await serve();
     for (let i = 0; i < 9; i++) await served.call(`/session/proof?nonce=${NONCE}`);
-    const answer = await served.call("/api/v1/pages/01950000-secret?q=secret-words", { headers: { cookie: COOKIE } });
+    const answer = await served.call("/api/v1/pages/01950000-secret?q=secret-words", { headers: { cookie: COOKIE, "x-page-key": PAGE_KEY } });
     expect(json(answer)).toMatchObject({ error: { code: "VALIDATION", requestId: "ra" } });
     await served.call("/api/v1/pages/01950000-secret");
     const requests = served.log.filter((line) => line.msg === "request");

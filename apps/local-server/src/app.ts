@@ -19,6 +19,7 @@ import {
   hostGuard,
   originGuard,
   safeTokenEqual,
+  PAGE_KEY_PARAM,
   securityHeaders,
   SESSION_COOKIE,
   throttled,
@@ -150,7 +151,8 @@ export function createApp(deps: AppDeps): HttpApp {
     }
     log.info("bootstrap link redeemed");
     setSessionCookie(c, security.sessionSecret);
-    return c.redirect(bootstrapTarget(c.req.query("next")), 303);
+    // The page's key rides in the fragment, which the browser keeps for the page and sends to no server.
+    return c.redirect(`${bootstrapTarget(c.req.query("next"))}#${PAGE_KEY_PARAM}=${security.pageKey}`, 303);
   });
 
   const agent = agentGuard(agentAuthenticator(core), authFailure);

@@ -259,7 +259,8 @@ describe("GET /api/v1/events", () => {
     { name: "ignores a resume point that is not digits", resumeAt: "10", rows: 10, headers: { "last-event-id": "abc" }, since: "3", replayed: null, live: 11 },
     { name: "ignores an empty resume point", resumeAt: "10", rows: 10, since: "", replayed: null, live: 11 },
     { name: "ignores a resume point of 16 digits", resumeAt: "10", rows: 10, headers: { "last-event-id": "1".repeat(16) }, replayed: null, live: 11 },
-    { name: "skips live events up to a resume point beyond the log", resumeAt: "15", rows: 10, since: "15", replayed: null, live: 16 },
+    { name: "resets a client whose resume point lies beyond the log", resumeAt: "15", rows: 10, since: "15", replayed: null, reset: "10", live: 11 },
+    { name: "resets a client resuming from another log's later change", resumeAt: "6884", rows: 40, headers: { "last-event-id": "6884" }, replayed: null, reset: "40", live: 41 },
   ];
 
   it.each(resumes)("$name", async ({ rows, headers = {}, since, replayed, reset, live, resumeAt }) => {

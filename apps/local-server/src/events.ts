@@ -240,7 +240,9 @@ function openStream(c: Context, deps: EventsDeps): Response {
   const upTo = hub.seq;
   const from = resumePoint(c.req.header("last-event-id"), c.req.query("since")) ?? upTo;
   const stream = new FeedStream(from);
-  const resetDue = upTo - from > MAX_REPLAY;
+  // A resume point ahead of the log was handed out by another log (another folder, a restored backup): nothing
+  // it saw can be matched here, so the client refetches.
+  const resetDue = from > upTo || upTo - from > MAX_REPLAY;
   if (resetDue) {
     stream.delivered = upTo;
   } else {

@@ -38,7 +38,7 @@ function builder() {
 }
 
 const options = (build: (s: SecurityConfig) => ServedApp) => ({
-  secrets: { token: "t".repeat(64), sessionSecret: "s".repeat(64) },
+  secrets: { token: "t".repeat(64), sessionSecret: "s".repeat(64), pageKey: "k".repeat(64) },
   devOrigin: null,
   build,
 });

@@ -2,13 +2,14 @@ import { getRequestListener } from "@hono/node-server";
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
 import type { ChangeFeed, ServedApp } from "./app.js";
-import { loopbackHosts, type SecurityConfig } from "./security.js";
+import { loopbackHosts, pageKeyFromAddress, type SecurityConfig } from "./security.js";
 
 export const LOOPBACK = "127.0.0.1";
 
 export interface Secrets {
   readonly token: string;
   readonly sessionSecret: string;
+  readonly pageKey: string;
 }
 
 /** Room for the collaboration stream's longest state vector (64 Ki characters) besides the usual headers. */
@@ -72,7 +73,7 @@ export async function listenOnce(port: number, options: ListenOptions): Promise<
   hub.start();
   // A long-edited page's state vector travels in the collaboration stream's query; Node's 16 KiB default would
   // refuse it before the route could answer.
-  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, getRequestListener(app.fetch));
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, getRequestListener(pageKeyFromAddress(app.fetch)));
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);

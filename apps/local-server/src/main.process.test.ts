@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, watch, writeFileSync } f
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { damageAFullTextIndex, damageAnIndex } from "../../../packages/db/src/testing/damage.js";
 import { PROCESS_MS, RUNNING, useSandboxes, type Sandbox } from "./testing/core-process.js";
 
@@ -119,6 +119,18 @@ describe("the core process", () => {
     const printer = box.run(["--print"], {}, RUNNING);
     expect(await printer.exited()).toBe(0);
     expect(printer.stdout()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/session/bootstrap\\?code=[\\w-]{32}\\n$`));
+    // With an opener on the path (Linux's, named here) the command hands it the link; the run that printed it succeeded.
+    if (process.platform === "linux") {
+      const bin = join(box.home, "bin");
+      const opened = join(box.home, "opened.txt");
+      mkdirSync(bin);
+      writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`, { mode: 0o755 });
+      const opener = box.run([], { PATH: `${bin}:${process.env["PATH"] ?? ""}` }, RUNNING);
+      expect(await opener.exited()).toBe(0);
+      const shown = opener.stdout().trim();
+      expect(shown).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/session/bootstrap\\?code=[\\w-]{32}$`));
+      await vi.waitFor(() => expect(existsSync(opened) ? readFileSync(opened, "utf8") : "").toBe(shown), { timeout: PROCESS_MS });
+    }
 
     core.child.kill("SIGTERM");
     expect(await core.exited()).toBe(0);

@@ -14,6 +14,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { BUNDLE, MAIN, useSandboxes, type CoreProcess } from "./testing/core-process.js";
 import { sendBytes, type ByteAnswer } from "./testing/route-app.js";
+import { signedInBy } from "./testing/api-session.js";
 
 const sandbox = useSandboxes();
 const LINK = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=([\w-]+)\n\n/;
@@ -33,13 +34,13 @@ async function signedIn(program: string): Promise<Session> {
   const origin = `http://127.0.0.1:${port}`;
   const link = await sendBytes(port, `/session/bootstrap?code=${code}`);
   expect(link.status).toBe(303);
-  const cookie = String(link.headers["set-cookie"]?.[0]).split(";")[0]!;
+  const browser = signedInBy(link.headers["set-cookie"]?.[0], String(link.headers["location"]));
   const call: Session["call"] = (method, path, body, headers = {}) => {
     const bytes = body instanceof Uint8Array ? body : body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     const type = body === undefined || body instanceof Uint8Array ? {} : { "content-type": "application/json" };
     return sendBytes(port, `/api/v1${path}`, {
       method,
-      headers: { cookie, origin, "x-client-id": "day-tab", ...type, ...headers },
+      headers: { ...browser, origin, "x-client-id": "day-tab", ...type, ...headers },
       ...(bytes === undefined ? {} : { body: bytes }),
     });
   };

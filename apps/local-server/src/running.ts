@@ -9,4 +9,5 @@ if (link === null) {
   process.exit(1);
 }
 process.stdout.write(`${link}\n`);
-if (!process.argv.slice(2).includes("--print")) await openWithPlatform(link);
+// Not awaited: the opener is detached and lets this process end without it, which an awaited answer would not.
+if (!process.argv.slice(2).includes("--print")) void openWithPlatform(link);

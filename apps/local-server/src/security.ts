@@ -13,6 +13,12 @@ export interface SecurityConfig {
   readonly token: string;
   /** The browser session secret; held only in the session cookie. */
   readonly sessionSecret: string;
+  /**
+   * The page's own secret, asked beside the cookie. Cookies are not kept apart by port, so a browser hands the session
+   * cookie to every server on loopback it visits; this one reaches the page only through a redeemed sign-in link's
+   * fragment and lives in storage of the page's own origin, so no other port ever sees it.
+   */
+  readonly pageKey: string;
 }
 
 /** 32 random bytes as 64 lower-case hex digits. */
@@ -90,6 +96,26 @@ export function loopbackHosts(port: number): { hosts: string[]; origins: string[
 }
 
 export const SESSION_COOKIE = "vq_session";
+/** How the page sends its key: a header on its own calls, a query parameter in addresses the browser loads itself. */
+export const PAGE_KEY_HEADER = "x-page-key";
+export const PAGE_KEY_PARAM = "pk";
+
+// The key a request's address carried, taken out before routing so that no route's query ever sees it.
+const keysFromAddress = new WeakMap<Request, string>();
+
+/** `fetch` with a page key in the address of a GET or HEAD moved out of the address, where the auth guard finds it. */
+export function pageKeyFromAddress<F extends (request: Request, ...rest: never[]) => unknown>(fetch: F): F {
+  return ((request: Request, ...rest: never[]) => {
+    if (request.method !== "GET" && request.method !== "HEAD") return fetch(request, ...rest);
+    const url = new URL(request.url);
+    const key = url.searchParams.get(PAGE_KEY_PARAM);
+    if (key === null) return fetch(request, ...rest);
+    url.searchParams.delete(PAGE_KEY_PARAM);
+    const moved = new Request(url, request);
+    keysFromAddress.set(moved, key);
+    return fetch(moved, ...rest);
+  }) as F;
+}
 
 /** The default policy: same-origin everything, WebAssembly compilation for the PDF reader, no script evaluation. */
 export const CSP = [
@@ -174,14 +200,27 @@ export function originGuard(security: SecurityConfig): MiddlewareHandler<AppEnv>
 
 const NOT_SIGNED_IN = "Not signed in to this notebook. Reopen it from the launcher.";
 
-/** The launch token when a bearer is sent (the cookie is then ignored), else the session cookie; both in constant time. */
+/** Whether a non-empty credential equals the secret, in constant time. */
+const matches = (credential: string, secret: string): boolean => credential !== "" && safeTokenEqual(credential, secret);
+
+/** The session cookie together with the page's key: the cookie alone may have come from any loopback server. */
+function signedInPage(c: Context<AppEnv>, security: SecurityConfig): boolean {
+  const key = c.req.header(PAGE_KEY_HEADER) ?? keysFromAddress.get(c.req.raw) ?? "";
+  // Both compared, whatever the first gave, so the answer's time tells nothing of which one failed.
+  const cookie = matches(getCookie(c, SESSION_COOKIE) ?? "", security.sessionSecret);
+  return matches(key, security.pageKey) && cookie;
+}
+
+/**
+ * The launch token when a bearer is sent (the cookie is then ignored), else the session cookie with the page's key;
+ * each in constant time.
+ */
 export function authGuard(security: SecurityConfig, onFailure: () => void): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const header = c.req.header("authorization") ?? "";
     const bearer = header.startsWith("Bearer ");
-    const credential = bearer ? header.slice("Bearer ".length) : (getCookie(c, SESSION_COOKIE) ?? "");
-    const secret = bearer ? security.token : security.sessionSecret;
-    if (credential === "" || !safeTokenEqual(credential, secret)) {
+    const signedIn = bearer ? matches(header.slice("Bearer ".length), security.token) : signedInPage(c, security);
+    if (!signedIn) {
       onFailure();
       return guardRefusal(c, 401, "UNAUTHORIZED", NOT_SIGNED_IN);
     }

@@ -336,7 +336,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     hooks.flushDiagnostics(core).catch((fault: unknown) => log.warn("diagnostics queue flush failed", { error: faultText(fault) }));
   });
 
-  const secrets = { token: newToken(), sessionSecret: newToken() };
+  const secrets = { token: newToken(), sessionSecret: newToken(), pageKey: newToken() };
   const codes = new BootstrapCodes();
   const openInApp = shellOpenInApp();
   const shutdown = createShutdown({

@@ -52,6 +52,8 @@ export {
   isDocMigrationError,
   migrateDoc,
   type NormalizeResult,
+  DOC_TOO_DEEP,
+  nestsTooDeep,
   normalizeBlockIds,
   stripBlockIds,
 } from "./parse/index.js";

@@ -14,7 +14,7 @@ import { listen, type Listener } from "../listen.js";
 import { BAD_ID, createRouteKit, NOT_JSON } from "../routes/route-kit.js";
 import { authGuard, hostGuard, originGuard } from "../security.js";
 import { ManualTimers } from "../testing/manual-timers.js";
-import { recordingLogger, send, SESSION, TOKEN, type Answer } from "../testing/served-app.js";
+import { PAGE_KEY, recordingLogger, send, SESSION, TOKEN, type Answer } from "../testing/served-app.js";
 import { openSse, readBody, type SseClient, type SseFrame } from "../testing/sse-client.js";
 import { useTempCores } from "../testing/temp-core.js";
 import { registerCollabRoutes } from "./collab-routes.js";
@@ -46,6 +46,18 @@ function paragraph(text: string, id: string | null = null): Y.XmlElement {
   if (id !== null) element.setAttribute("id", id);
   element.insert(0, [new Y.XmlText(text)]);
   return element;
+}
+
+/** Puts `levels` quotes at the top of `fragment`, each the only child of the one around it, a paragraph at the bottom. */
+function nestQuotes(fragment: Y.XmlFragment, levels: number): void {
+  // Each level goes into one already in the document: a nest built aside is taken in by a recursive walk.
+  let parent: Y.XmlFragment | Y.XmlElement = fragment;
+  for (let level = 0; level < levels; level++) {
+    const quote = new Y.XmlElement("blockquote");
+    parent.insert(0, [quote]);
+    parent = quote;
+  }
+  parent.insert(0, [paragraph("bottom")]);
 }
 
 /** The one update `change` makes to `doc`. */
@@ -155,7 +167,7 @@ async function serveCollab(options: ServeOptions = {}) {
   let channel!: ReturnType<typeof registerCollabRoutes>;
   const kitCore: Core = options.crdt === undefined ? core : Object.create(core, { crdt: { value: options.crdt(core.crdt) } });
   const listener = await listen(0, {
-    secrets: { token: TOKEN, sessionSecret: SESSION },
+    secrets: { token: TOKEN, sessionSecret: SESSION, pageKey: PAGE_KEY },
     devOrigin: null,
     build: (security) => {
       app = new Hono<AppEnv>();
@@ -183,12 +195,12 @@ async function serveCollab(options: ServeOptions = {}) {
     send(listener.port, `/api/v1/collab/${pageId}/update`, {
       method: "POST",
       host,
-      headers: { cookie: COOKIE, origin, "content-type": "application/json", ...headers },
+      headers: { cookie: COOKIE, "x-page-key": PAGE_KEY, origin, "content-type": "application/json", ...headers },
       body: typeof body === "string" ? body : JSON.stringify(body),
     });
 
   const stream = async (pageId: string, query = ""): Promise<SseClient> => {
-    const client = await openSse(listener.port, `/api/v1/collab/${pageId}${query}`, { host, cookie: COOKIE });
+    const client = await openSse(listener.port, `/api/v1/collab/${pageId}${query}`, { host, cookie: COOKIE, "x-page-key": PAGE_KEY });
     streams.push(client);
     return client;
   };
@@ -202,7 +214,7 @@ async function serveCollab(options: ServeOptions = {}) {
 
   /** A stream opened in-process, so that no socket buffer stands between its writer and a reader that stops. */
   const openInProcess = async (pageId: Id, query = "") => {
-    const res = await app.request(`/api/v1/collab/${pageId}${query}`, { headers: { host, cookie: COOKIE } });
+    const res = await app.request(`/api/v1/collab/${pageId}${query}`, { headers: { host, cookie: COOKIE, "x-page-key": PAGE_KEY } });
     return readBody(res.body!);
   };
 
@@ -225,9 +237,9 @@ async function serveCollab(options: ServeOptions = {}) {
 
   /** A POST of `body` as it is, with the given content type, to `path`. */
   const raw = (path: string, body: string, type: string): Promise<Answer> =>
-    send(listener.port, path, { method: "POST", host, headers: { cookie: COOKIE, origin, "content-type": type }, body });
+    send(listener.port, path, { method: "POST", host, headers: { cookie: COOKIE, "x-page-key": PAGE_KEY, origin, "content-type": type }, body });
 
-  const get = (path: string): Promise<Answer> => send(listener.port, path, { host, headers: { cookie: COOKIE } });
+  const get = (path: string): Promise<Answer> => send(listener.port, path, { host, headers: { cookie: COOKIE, "x-page-key": PAGE_KEY } });
 
   return { core, timers, log: log.lines, flushes: () => flushes, channel: () => channel, post, raw, get, stream, open, openInProcess, page, stored };
 }
@@ -481,6 +493,14 @@ describe("refused posts", () => {
       error: { code: "VALIDATION", message: "The edit does not match the document schema" },
     },
     {
+      // Refused before anything walks every level: refused at once it takes well under a second, while work per
+      // level that grows with the depth takes more than a minute (past the table's bound) and gigabytes.
+      name: "an edit nesting 20,000 quotes",
+      body: (tab) => ({ update: b64(tab.edit((f) => nestQuotes(f, 20_000))), conn: tab.conn }),
+      status: 422,
+      error: { code: "VALIDATION", message: "The edit does not match the document schema", details: { reason: "Document nests deeper than 200 levels" } },
+    },
+    {
       name: "a page that does not exist",
       path: `/api/v1/collab/${newId()}/update`,
       body: (tab) => ({ update: b64(tab.edit((f) => textAt(f, 0).insert(0, "x"))), conn: tab.conn }),
@@ -506,7 +526,7 @@ describe("refused posts", () => {
     expect((await served.post(pageId, { update: b64(typed) })).status).toBe(200);
     expect(await poster.next()).toMatchObject({ event: "update", data: JSON.stringify({ update: b64(typed), origin: "editor" }) });
     expect(await other.next()).toMatchObject({ event: "update", data: JSON.stringify({ update: b64(typed), origin: "editor" }) });
-  });
+  }, 30_000);
 });
 
 describe("read-only pages", () => {

@@ -1,12 +1,13 @@
 import type { Core, CrashInput } from "@tessivar/core";
 import { startSyncLoopback, type ErrorCode } from "@tessivar/sync-loopback";
 import { createServer } from "node:http";
+import { homedir } from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../app.js";
 import { defaultHooks } from "../housekeeping.js";
 import { listen } from "../listen.js";
 import { BootstrapCodes } from "../security.js";
-import { recordingLogger, send, SESSION, TOKEN, type Answer } from "../testing/served-app.js";
+import { PAGE_KEY, recordingLogger, send, SESSION, TOKEN, type Answer } from "../testing/served-app.js";
 import { useTempCores } from "../testing/temp-core.js";
 import type { SignedInAccount } from "./account.js";
 import { FEEDBACK_REFUSED } from "./diagnostics-routes.js";
@@ -76,7 +77,7 @@ async function serve(options: ServeOptions = {}) {
   const core = temp.core(() => now);
   let signedIn: SignedInAccount | null | Error = null;
   const listener = await listen(0, {
-    secrets: { token: TOKEN, sessionSecret: SESSION },
+    secrets: { token: TOKEN, sessionSecret: SESSION, pageKey: PAGE_KEY },
     devOrigin: null,
     build: (security) =>
       createApp({
@@ -202,6 +203,18 @@ describe("POST /diagnostics/crash", () => {
       },
     ]);
     expect(served.core.diagnostics.queue.list()).toEqual([]);
+  });
+
+  it("sends and shows a report that holds no path and no password", async () => {
+    const served = await serve();
+    reportingOn(served.core);
+    const home = homedir();
+    const message = `ENOENT: open '${home}/Documents/taxes-2026.pdf' and ${home}/Documents/taxes-2026.pdf and /home/otheruser/private/diary.md and C:\\Users\\Bob\\Desktop\\plan.docx; password=hunter2`;
+    expect((await served.call("POST", "/diagnostics/crash", { ...CRASH, message, stack: `Error\n    at f (${home}/app/dist/main.js:1:2)` })).status).toBe(204);
+    const scrubbed = { message: "ENOENT: open [redacted] and [redacted] and [redacted] and [redacted]; password=[redacted]", stack: "Error\n    at f (main.js:1:2)" };
+    const { report } = json(await served.call("GET", "/diagnostics/last-crash")) as { report: Record<string, unknown> };
+    expect(report).toMatchObject(scrubbed);
+    expect(served.sync.received()).toMatchObject([{ path: "/v1/crash", body: scrubbed }]);
   });
 
   it("keeps the report queued when the sync server cannot take it, and still answers 204", async () => {

@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { describe, expect, it } from "vitest";
 import { errorOf, json } from "../testing/api-session.js";
 import { sendBytes, useRouteApps } from "../testing/route-app.js";
-import { SESSION, TOKEN, useServedApps, type Served } from "../testing/served-app.js";
+import { PAGE_KEY, SESSION, TOKEN, useServedApps, type Served } from "../testing/served-app.js";
 import { clientInfoOf } from "./client-info-of.js";
 import { mcpActivity } from "./mcp-activity.js";
 import { registerMcpRoutes } from "./mcp-routes.js";
@@ -190,7 +190,7 @@ describe("the agent activity route", () => {
     expect(body).toMatchObject({ agentsConnected: 1, openSessions: 1, uiSubscribers: 0, background: false });
     // This process's last call ends after the session's last activity was recorded.
     expect(body["lastAgentCallAt"]).toBe(new Date(mcpActivity(served.core).lastCallAt!).toISOString());
-    const browser = await served.call("/api/v1/status/activity", { headers: { cookie: COOKIE, origin: served.origin } });
+    const browser = await served.call("/api/v1/status/activity", { headers: { cookie: COOKIE, "x-page-key": PAGE_KEY, origin: served.origin } });
     expect(browser.status).toBe(401);
     expect(errorOf(browser).message).toBe("This endpoint takes the launcher's bearer token");
   });
@@ -261,7 +261,7 @@ describe("the relay's rules", () => {
   it("hands the endpoint only the allow-listed headers, and the call from the token", async () => {
     const s = await scriptedApp(ok);
     const answer = await s.post({ jsonrpc: "2.0", id: 1, method: "ping" }, {
-      cookie: COOKIE,
+      cookie: COOKIE, "x-page-key": PAGE_KEY,
       accept: "application/json, text/event-stream",
       "user-agent": "vq-mcp/0.1.0",
       "mcp-protocol-version": "2026-07-28",

@@ -9,7 +9,7 @@ import { HTTPException } from "hono/http-exception";
 import { describe, expect, it, vi } from "vitest";
 import { handleError, type AppEnv } from "../http-errors.js";
 import { COOKIE, errorOf, EXTENSION, json, uiSession } from "../testing/api-session.js";
-import { recordingLogger, useServedApps, type Answer, type Served } from "../testing/served-app.js";
+import { PAGE_KEY, recordingLogger, useServedApps, type Answer, type Served } from "../testing/served-app.js";
 import { openSse } from "../testing/sse-client.js";
 import { MAX_UPDATE_CHARS } from "@tessivar/contracts";
 import { yFragment } from "@tessivar/schema/yjs";
@@ -23,7 +23,7 @@ const MIB = 1024 * 1024;
 function declareOnly(served: Served, method: string, path: string, length: number, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const socket = connect(served.port, "127.0.0.1");
-    const head = { host: served.host, cookie: COOKIE, origin: served.origin, "content-type": "application/json", ...headers, "content-length": String(length) };
+    const head = { host: served.host, cookie: COOKIE, "x-page-key": PAGE_KEY, origin: served.origin, "content-type": "application/json", ...headers, "content-length": String(length) };
     socket.write(`${method} ${path} HTTP/1.1\r\n${Object.entries(head).map(([k, v]) => `${k}: ${v}\r\n`).join("")}\r\n`);
     let text = "";
     socket.setEncoding("latin1");
@@ -70,7 +70,7 @@ function jsonOfSize(fields: Record<string, unknown>, bytes: number): string {
   return `${start.slice(0, -2)}${"x".repeat(bytes - start.length)}"}`;
 }
 
-const ui = (served: Served) => ({ cookie: COOKIE, origin: served.origin });
+const ui = (served: Served) => ({ cookie: COOKIE, "x-page-key": PAGE_KEY, origin: served.origin });
 
 /** The headers of a browser extension paired through the core. */
 async function pairedExtension(served: Served): Promise<Record<string, string>> {
@@ -251,7 +251,7 @@ describe("writes and the change feed", () => {
     const served = await serve();
     // No poller: only the write's own flush can deliver the event.
     served.built.hub.stop();
-    const stream = await openSse(served.port, "/api/v1/events", { host: served.host, cookie: COOKIE });
+    const stream = await openSse(served.port, "/api/v1/events", { host: served.host, cookie: COOKIE, "x-page-key": PAGE_KEY });
     try {
       expect((await stream.reader.next()).event).toBe("hello");
       const created = await uiSession(served)("POST", "/notebooks", { title: "Work" }, { "x-client-id": clientId });
@@ -300,7 +300,7 @@ describe("stopping the server", () => {
     const pageId = json<{ id: string }>(created).id;
     // As an editor opening the page would have it.
     served.core.crdt.ensure(pageId);
-    const stream = await openSse(served.port, `/api/v1/collab/${pageId}`, { host: served.host, cookie: COOKIE });
+    const stream = await openSse(served.port, `/api/v1/collab/${pageId}`, { host: served.host, cookie: COOKIE, "x-page-key": PAGE_KEY });
     expect((await stream.reader.next()).event).toBe("sync");
     served.built.hub.stop();
     await stream.ended;

@@ -10,6 +10,7 @@ import { ManualTimers } from "../testing/manual-timers.js";
 import { useRouteApps, type RouteApp } from "../testing/route-app.js";
 import { openSse, type SseFrame } from "../testing/sse-client.js";
 import { registerAskRoutes } from "./ask-routes.js";
+import { PAGE_KEY } from "../testing/served-app.js";
 
 const KEY = "sk-ant-route-test-key-0001";
 const NOTE = "The quarterly zephyrine inventory is counted on the first Monday.";
@@ -58,7 +59,7 @@ async function appWith(made: Core, timers = new ManualTimers()): Promise<{ app: 
   return { app, timers };
 }
 
-const headers = (app: RouteApp) => ({ host: app.host, cookie: "vq_session=" + "b".repeat(64), origin: app.origin, "content-type": "application/json" });
+const headers = (app: RouteApp) => ({ host: app.host, cookie: "vq_session=" + "b".repeat(64), "x-page-key": PAGE_KEY, origin: app.origin, "content-type": "application/json" });
 const data = (frames: SseFrame[]) => frames.filter((f) => f.data !== null).map((f) => JSON.parse(f.data!) as { type: string });
 
 describe("the Ask routes", () => {

@@ -4,7 +4,7 @@ import { LOCAL_USER } from "@tessivar/domain";
 import { rmSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { errorOf, json, uiSession } from "../testing/api-session.js";
-import { useServedApps, type Served } from "../testing/served-app.js";
+import { PAGE_KEY, useServedApps, type Served } from "../testing/served-app.js";
 import { NO_BUNDLE } from "./bundle-routes.js";
 
 const serve = useServedApps();
@@ -105,7 +105,7 @@ describe("the bundle routes", () => {
     const target = await serve();
     const answer = await target.call("/api/v1/import", {
       method: "POST",
-      headers: { ...headers, cookie: `vq_session=${"b".repeat(64)}`, origin: target.origin },
+      headers: { ...headers, cookie: `vq_session=${"b".repeat(64)}`, "x-page-key": PAGE_KEY, origin: target.origin },
       ...(body === undefined ? {} : { body }),
     });
     expect([answer.status, errorOf(answer).message]).toEqual([422, message]);

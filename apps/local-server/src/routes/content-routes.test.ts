@@ -60,6 +60,42 @@ describe("the content routes", () => {
   });
 });
 
+/** A document `levels` deep as JSON text: `JSON.stringify` itself cannot write the deepest of these. */
+const nestedText = (levels: number, open: string, close: string) =>
+  `{"type":"doc","content":[${open.repeat(levels)}{"type":"paragraph"}${close.repeat(levels)}]}`;
+const quotesDeep = (levels: number) => nestedText(levels, '{"type":"blockquote","content":[', "]}");
+const listsDeep = (levels: number) => nestedText(levels, '{"type":"bulletList","content":[{"type":"listItem","content":[{"type":"paragraph"},', "]}]}");
+
+describe("a document nested past the depth bound", () => {
+  const routes: [string, (page: string, inbox: string, doc: string) => [string, string]][] = [
+    ["a new page", (_page, inbox, doc) => ["/pages", `{"sectionId":"${inbox}","title":"Deep","doc":${doc}}`]],
+    ["a kept copy", (page, _inbox, doc) => [`/pages/${page}/revisions`, `{"doc":${doc}}`]],
+    ["a replaced document", (page, _inbox, doc) => [`/pages/${page}/content`, `{"baseRevision":1,"ops":[{"op":"replaceDocument","doc":${doc}}]}`]],
+    ["appended blocks", (page, _inbox, doc) => [`/pages/${page}/content`, `{"baseRevision":1,"ops":[{"op":"appendBlocks","blocks":[${doc.slice(25, -2)}]}]}`]],
+  ];
+  const docs: [string, string][] = [
+    ["1,200 levels of lists", listsDeep(1200)],
+    ["20,000 quotes", quotesDeep(20_000)],
+    ["600 quotes", quotesDeep(600)],
+  ];
+  it.each(routes.flatMap(([route, request]) => docs.map(([shape, doc]) => [route, shape, request, doc] as const)))(
+    "is refused as %s of %s with the depth's own 422",
+    async (_route, _shape, request, doc) => {
+      const served = await serve();
+      const call = uiSession(served);
+      const inbox = served.core.inbox.captureDestination();
+      const page = await newPage(call, inbox);
+      const [path, body] = request(page.id, inbox, doc);
+      const answer = await call("POST", path, body);
+      expect([answer.status, errorOf(answer)]).toMatchObject([
+        422,
+        { code: "VALIDATION", message: "Document does not match the schema", details: { reason: "Document nests deeper than 200 levels" } },
+      ]);
+      expect(json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).revision).toBe(1);
+    },
+  );
+});
+
 describe("text that arrives with lone surrogates", () => {
   it("is stored and exported with one U+FFFD for each, in titles, tag names and page text alike", async () => {
     const served = await serve();
@@ -116,6 +152,30 @@ describe("text that arrives with lone surrogates", () => {
     const aside = await serve({ prepareAhead: { minChars: 1, asideChars: 1, prepare } });
     expect(await exchange(aside)).toStrictEqual(expected);
     expect(asked).toHaveLength(5);
+  });
+});
+
+describe("saves sent together", () => {
+  it("answer each for itself: a valid one is stored whatever its neighbours were", async () => {
+    const served = await serve();
+    const call = uiSession(served);
+    const section = served.core.inbox.captureDestination();
+    const pages: PageSummary[] = [];
+    for (let n = 0; n < 12; n++) pages.push(await newPage(call, section));
+    const bad = new Set([2, 6]);
+    for (let round = 1; round <= 3; round++) {
+      const bases = await Promise.all(pages.map(async (page) => json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).revision));
+      const answers = await Promise.all(
+        pages.map((page, n) => {
+          const doc = bad.has(n) ? quotesDeep(6000) : JSON.stringify({ type: "doc", content: [paragraph(`round ${round} page ${n}`)] });
+          return call("POST", `/pages/${page.id}/content`, `{"baseRevision":${bases[n]},"ops":[{"op":"replaceDocument","doc":${doc}}]}`);
+        }),
+      );
+      const stored = await Promise.all(pages.map(async (page) => JSON.stringify(json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).doc)));
+      expect(answers.map((answer, n) => [n, answer.status, stored[n]!.includes(`round ${round} page ${n}`)])).toEqual(
+        pages.map((_page, n) => (bad.has(n) ? [n, 422, false] : [n, 200, true])),
+      );
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { request } from "node:http";
 import type { Readable } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
 import { fileRoutes, HTML, pairExtension, PDF, PNG, postAsset, sha256Of, uploadFile } from "../testing/file-uploads.js";
-import { SESSION } from "../testing/served-app.js";
+import { PAGE_KEY, SESSION } from "../testing/served-app.js";
 import { useRouteApps, type ByteAnswer, type RouteApp } from "../testing/route-app.js";
 import type { MissingBlobFetch } from "./missing-blob.js";
 
@@ -152,7 +152,7 @@ describe("GET /attachments/:id/file", () => {
     });
     await new Promise<void>((resolve, reject) => {
       const req = request(
-        { host: "127.0.0.1", port: app.port, path: `/api/v1/attachments/${id}/file`, headers: { host: app.host, cookie: `vq_session=${SESSION}` } },
+        { host: "127.0.0.1", port: app.port, path: `/api/v1/attachments/${id}/file`, headers: { host: app.host, cookie: `vq_session=${SESSION}`, "x-page-key": PAGE_KEY } },
         (res) => res.once("data", () => (req.destroy(), resolve())),
       );
       req.on("error", () => undefined);

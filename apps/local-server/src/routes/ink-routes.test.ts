@@ -4,7 +4,7 @@ import { newId, ok } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { wireStroke as stroke } from "../testing/wire-stroke.js";
 import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
-import { type Served, useServedApps } from "../testing/served-app.js";
+import { PAGE_KEY, type Served, useServedApps } from "../testing/served-app.js";
 import { encodePoints, toBase64 } from "@tessivar/ink";
 import { COOKIE } from "../testing/api-session.js";
 import { hashOf } from "./text-tag.js";
@@ -206,7 +206,7 @@ describe("a large drawing's SVG", () => {
     const { call, id, pageId } = await drawingOnPage(served);
     const ops = Array.from({ length: 400 }, (_, i) => ({ op: "add", stroke: wavy(i) }));
     expect((await call("POST", `/drawings/${id}/ops`, { clientBatchId: "b", target: { pageId }, width: 700, ops })).status).toBe(200);
-    const headers = { cookie: COOKIE, origin: served.origin, host: served.host };
+    const headers = { cookie: COOKIE, "x-page-key": PAGE_KEY, origin: served.origin, host: served.host };
     const answer = await served.built.app.request(`/api/v1/drawings/${id}/svg?theme=light`, { headers });
     expect(answer.status).toBe(200);
     const reader = answer.body!.getReader();

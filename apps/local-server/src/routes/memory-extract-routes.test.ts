@@ -11,6 +11,7 @@ import { ManualTimers } from "../testing/manual-timers.js";
 import { useRouteApps, type RouteApp } from "../testing/route-app.js";
 import { openSse, type SseFrame } from "../testing/sse-client.js";
 import { registerMemoryExtractRoutes } from "./memory-extract-routes.js";
+import { PAGE_KEY } from "../testing/served-app.js";
 
 const KEY = "sk-ant-extract-route-key-0001";
 const NOTE = "We settled on quarterly zephyrine audits because monthly ones cost too much.";
@@ -65,7 +66,7 @@ async function fixture(scripts: Script[], paragraphs: string[] = [NOTE]): Promis
   return { made, standIn, pageId: page.value.id, app, timers };
 }
 
-const headers = (app: RouteApp) => ({ host: app.host, cookie: "vq_session=" + "b".repeat(64), origin: app.origin, "content-type": "application/json" });
+const headers = (app: RouteApp) => ({ host: app.host, cookie: "vq_session=" + "b".repeat(64), "x-page-key": PAGE_KEY, origin: app.origin, "content-type": "application/json" });
 const data = (frames: SseFrame[]) => frames.filter((f) => f.data !== null).map((f) => JSON.parse(f.data!) as Record<string, unknown>);
 const candidates = JSON.stringify({
   candidates: [

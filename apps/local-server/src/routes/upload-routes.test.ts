@@ -9,6 +9,7 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { EXTENSION_HEADERS, fileRoutes, HTML, pairExtension, PDF, PNG, postAsset, sha256Of, uploadFile } from "../testing/file-uploads.js";
 import { useRouteApps, type ByteAnswer, type ByteCall, type RouteApp } from "../testing/route-app.js";
+import { PAGE_KEY } from "../testing/served-app.js";
 
 // Live memory only: garbage chunks that the collector has not reached yet would hide what an upload keeps.
 setFlagsFromString("--expose-gc");
@@ -306,7 +307,7 @@ describe("an abandoned upload", () => {
         port: app.port,
         path: "/api/v1/attachments",
         method: "POST",
-        headers: { host: app.host, cookie: `vq_session=${"b".repeat(64)}`, origin: app.origin, "x-file-name": "big.bin" },
+        headers: { host: app.host, cookie: `vq_session=${"b".repeat(64)}`, "x-page-key": PAGE_KEY, origin: app.origin, "x-file-name": "big.bin" },
       });
       req.on("error", () => undefined);
       req.write(Buffer.alloc(2 * MiB, 7), () => setTimeout(() => (req.destroy(), resolve()), 100));

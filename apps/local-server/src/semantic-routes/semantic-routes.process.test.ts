@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useSandboxes } from "../testing/core-process.js";
 import { sendBytes } from "../testing/route-app.js";
+import { signedInBy } from "../testing/api-session.js";
 
 const sandbox = useSandboxes();
 /** Resolves once `name` exists in `folder`, watching it rather than polling. */
@@ -34,11 +35,11 @@ describe("the built core without a pinned model", () => {
     const port = Number(portText);
     const origin = `http://127.0.0.1:${port}`;
     const link = await sendBytes(port, `/session/bootstrap?code=${code}`);
-    const cookie = String(link.headers["set-cookie"]?.[0]).split(";")[0]!;
+    const browser = signedInBy(link.headers["set-cookie"]?.[0], String(link.headers["location"]));
     const call = (method: string, path: string, body?: unknown) =>
       sendBytes(port, `/api/v1${path}`, {
         method,
-        headers: { cookie, origin, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        headers: { ...browser, origin, ...(body === undefined ? {} : { "content-type": "application/json" }) },
         ...(body === undefined ? {} : { body: Buffer.from(JSON.stringify(body)) }),
       });
 

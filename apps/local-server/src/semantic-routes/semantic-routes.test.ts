@@ -4,7 +4,7 @@ import type { EmbedOptions, Embedder } from "@tessivar/core";
 import { request } from "node:http";
 import { describe, expect, it } from "vitest";
 import { errorOf, json, uiSession, COOKIE, type ApiCall } from "../testing/api-session.js";
-import { useServedApps, type Served } from "../testing/served-app.js";
+import { PAGE_KEY, useServedApps, type Served } from "../testing/served-app.js";
 
 const serve = useServedApps();
 
@@ -149,7 +149,7 @@ describe("Smart search over HTTP", () => {
     w.embedder.hold = true;
     const received = await new Promise<string>((resolve, reject) => {
       const req = request(
-        { host: "127.0.0.1", port: w.served.port, path: "/api/v1/search/semantic?q=apple%20harvest&stream=1", headers: { host: w.served.host, cookie: COOKIE, origin: w.served.origin } },
+        { host: "127.0.0.1", port: w.served.port, path: "/api/v1/search/semantic?q=apple%20harvest&stream=1", headers: { host: w.served.host, cookie: COOKIE, "x-page-key": PAGE_KEY, origin: w.served.origin } },
         (res) => {
           let body = "";
           res.setEncoding("utf8");

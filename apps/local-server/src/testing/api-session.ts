@@ -1,7 +1,7 @@
 /** Test helper: the signed-in UI's JSON calls, and a paired browser extension's, against a served app. */
 import { LOCAL_USER } from "@tessivar/domain";
 import { request } from "node:http";
-import { SESSION, type Answer, type Served } from "./served-app.js";
+import { PAGE_KEY, SESSION, type Answer, type Served } from "./served-app.js";
 
 export const COOKIE = `vq_session=${SESSION}`;
 export const EXTENSION = "chrome-extension://abcdefghijklmnopabcdefghijklmnop";
@@ -26,7 +26,7 @@ function caller(served: Served, base: Record<string, string>): ApiCall {
 
 /** Calls as the signed-in UI of this origin; a string body is sent as it is, anything else as JSON. */
 export function uiSession(served: Served): ApiCall {
-  return caller(served, { cookie: COOKIE, origin: served.origin });
+  return caller(served, { cookie: COOKIE, "x-page-key": PAGE_KEY, origin: served.origin });
 }
 
 /** Calls as a browser extension paired through the core itself. */
@@ -54,7 +54,7 @@ export function heldSignal(): { hold(signal: AbortSignal | undefined): Promise<v
 
 /** Sends a GET as the UI, drops the connection once the operation holds its signal, and reports the signal before and after. */
 export async function dropMidRequest(served: Served, path: string, reached: Promise<AbortSignal>): Promise<{ before: boolean; after: boolean }> {
-  const req = request({ host: "127.0.0.1", port: served.port, path: `/api/v1${path}`, headers: { cookie: COOKIE, origin: served.origin } });
+  const req = request({ host: "127.0.0.1", port: served.port, path: `/api/v1${path}`, headers: { cookie: COOKIE, "x-page-key": PAGE_KEY, origin: served.origin } });
   req.on("error", () => undefined);
   req.end();
   const signal = await reached;
@@ -63,4 +63,9 @@ export async function dropMidRequest(served: Served, path: string, reached: Prom
   req.destroy();
   await aborted;
   return { before, after: signal.aborted };
+}
+
+/** What a browser sent on by a redeemed sign-in link sends: its session cookie, and the page key of the address it reached. */
+export function signedInBy(setCookie: string | undefined, location: string | undefined): Record<string, string> {
+  return { cookie: String(setCookie).split(";")[0]!, "x-page-key": /#pk=([0-9a-f]+)$/.exec(location ?? "")?.[1] ?? "" };
 }

@@ -13,7 +13,7 @@ import { errorResponse, handleError, type AppEnv } from "../http-errors.js";
 import { listen } from "../listen.js";
 import { createRouteKit, type RouteKit } from "../routes/route-kit.js";
 import { authGuard, hostGuard, originGuard, securityHeaders } from "../security.js";
-import { recordingLogger, SESSION, TOKEN, useOpenListeners, type LogRecord } from "./served-app.js";
+import { PAGE_KEY, recordingLogger, SESSION, TOKEN, useOpenListeners, type LogRecord } from "./served-app.js";
 import { useTempCores } from "./temp-core.js";
 
 export interface ByteAnswer {
@@ -60,7 +60,7 @@ export function useRouteApps(): (mount: (app: Hono<AppEnv>, kit: RouteKit) => vo
     const logger = recordingLogger();
     let flushes = 0;
     const listener = await listen(0, {
-      secrets: { token: TOKEN, sessionSecret: SESSION },
+      secrets: { token: TOKEN, sessionSecret: SESSION, pageKey: PAGE_KEY },
       devOrigin: null,
       build: (security) => {
         const app = new Hono<AppEnv>();
@@ -101,7 +101,7 @@ export function useRouteApps(): (mount: (app: Hono<AppEnv>, kit: RouteKit) => vo
       call: (path, options = {}) =>
         sendBytes(listener.port, path, {
           ...options,
-          headers: { host, cookie: `vq_session=${SESSION}`, origin, ...options.headers },
+          headers: { host, cookie: `vq_session=${SESSION}`, "x-page-key": PAGE_KEY, origin, ...options.headers },
         }),
     };
   };

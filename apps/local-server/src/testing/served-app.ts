@@ -10,6 +10,7 @@ import { useTempCores } from "./temp-core.js";
 
 export const TOKEN = "a".repeat(64);
 export const SESSION = "b".repeat(64);
+export const PAGE_KEY = "c".repeat(64);
 
 export interface LogRecord {
   readonly level: LogLevel;
@@ -112,7 +113,7 @@ export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
     const logger = recordingLogger();
     let built: HttpApp | undefined;
     const listener = await listen(0, {
-      secrets: { token: TOKEN, sessionSecret: SESSION },
+      secrets: { token: TOKEN, sessionSecret: SESSION, pageKey: PAGE_KEY },
       devOrigin: null,
       build: (security) => {
         built = createApp({ core, security, codes, log: logger, appVersion: "test", webDist: options.webDist ?? null });

@@ -2,6 +2,7 @@ import type { ChangeEvent, EntityType } from "@tessivar/contracts";
 import type { ApiContext } from "./api-context";
 import { ApiError } from "./api-error";
 import type { EventSourceFactory, EventSourceLike } from "./fetch-event-source";
+import { withPageKey } from "./page-key";
 
 // Checked against the contract's list by the compiler, so the UI's bundle need not carry the schema library.
 const ENTITY_TYPES: Readonly<Record<EntityType, true>> = {
@@ -116,7 +117,8 @@ export function openChangeFeed(Source: EventSourceFactory, url: string, callback
   let refused = false;
 
   const open = (): void => {
-    const resume = lastEventId === "" ? url : `${url}?since=${encodeURIComponent(lastEventId)}`;
+    // The page's key as it is now: signing in again in another tab renews it.
+    const resume = withPageKey(lastEventId === "" ? url : `${url}?since=${encodeURIComponent(lastEventId)}`);
     const current = new Source(resume, { withCredentials: true });
     source = current;
     const on = (name: string, handle: (message: MessageEvent<string>) => void): void =>

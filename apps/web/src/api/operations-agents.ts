@@ -1,6 +1,7 @@
 import { type ApiContext, withSignal } from "./api-context";
 import type { Body } from "./operations-semantic";
 import { type QueryRecord, toQueryString } from "./query-string";
+import { withPageKey } from "./page-key";
 
 /** Agents connected over MCP: clients, grants, sessions, suggestions and the audit trail. */
 export function agentOperations(ctx: ApiContext) {
@@ -33,7 +34,7 @@ export function agentOperations(ctx: ApiContext) {
     agentAudit: (filters: QueryRecord = {}, signal?: AbortSignal) => get(`/agents/audit${toQueryString(filters)}`, signal),
     agentAuditIntegrity: (signal?: AbortSignal) => get("/agents/audit/integrity", signal),
     verifyAgentAudit: () => ctx.request<unknown>("POST", "/agents/audit/verify"),
-    agentAuditExportUrl: (filters: QueryRecord = {}) => `${ctx.base}/agents/audit/export${toQueryString(filters)}`,
+    agentAuditExportUrl: (filters: QueryRecord = {}) => withPageKey(`${ctx.base}/agents/audit/export${toQueryString(filters)}`),
     undoAgentWrite: (body: Body) => ctx.request<unknown>("POST", "/agents/audit/undo", body),
     agentSettings: (signal?: AbortSignal) => get("/settings/agents", signal),
     setAgentSettings: (settings: Body) => ctx.request<unknown>("PUT", "/settings/agents", settings),

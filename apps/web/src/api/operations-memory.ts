@@ -3,6 +3,7 @@ import { postEventStream } from "./operations-ask";
 import type { Body } from "./operations-semantic";
 import { type MemoryScope, type QueryRecord, scopeQuery, toQueryString } from "./query-string";
 import { type ExtractEvent, toExtractEvent } from "./streams";
+import { withPageKey } from "./page-key";
 
 /** The reviewed agent memory. */
 export function memoryOperations(ctx: ApiContext) {
@@ -62,7 +63,7 @@ export function memoryOperations(ctx: ApiContext) {
     memorySuppressions: async (signal?: AbortSignal) =>
       (await get<{ suppressions: unknown[] }>("/memory/suppressions", signal)).suppressions,
     removeMemorySuppression: (suppressionId: string) => ctx.request<unknown>("DELETE", `/memory/suppressions/${suppressionId}`),
-    memoryExportUrl: (scope?: MemoryScope | null) => `${ctx.base}/memory/export${toQueryString({ format: "json", ...scopeQuery(scope) })}`,
+    memoryExportUrl: (scope?: MemoryScope | null) => withPageKey(`${ctx.base}/memory/export${toQueryString({ format: "json", ...scopeQuery(scope) })}`),
     exportMemoryJson: (scope?: MemoryScope | null) => get(`/memory/export${toQueryString({ format: "json", ...scopeQuery(scope) })}`),
     exportMemoryMarkdown: async (scope?: MemoryScope | null) =>
       (await get<{ files: unknown[] }>(`/memory/export${toQueryString({ format: "md", ...scopeQuery(scope) })}`)).files,

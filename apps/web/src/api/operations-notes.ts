@@ -14,6 +14,7 @@ import type {
 import { type ApiContext, withSignal } from "./api-context";
 import type { Body } from "./operations-semantic";
 import { type QueryRecord, toQueryString, toQueryText } from "./query-string";
+import { withPageKey } from "./page-key";
 
 const HASH = /^[0-9a-f]{64}$/;
 const whole = (n: number): number => Math.trunc(n);
@@ -74,7 +75,7 @@ export function noteOperations(ctx: ApiContext) {
     revision: (revisionId: string) => get<unknown>(`/revisions/${revisionId}`),
     restoreRevision: (pageId: string, revisionId: string, baseRevision: number) =>
       request<unknown>("POST", `/pages/${pageId}/revisions/${revisionId}/restore`, { baseRevision }),
-    markdownUrl: (pageId: string) => `${base}/pages/${pageId}/markdown`,
+    markdownUrl: (pageId: string) => withPageKey(`${base}/pages/${pageId}/markdown`),
     tags: () => get<{ tags: TagDto[] }>("/tags"),
     createTag: (path: string) => request<TagDto>("POST", "/tags", { path }),
     updateTag: (tagId: string, patch: Body) => request<unknown>("PATCH", `/tags/${tagId}`, patch),
@@ -109,9 +110,9 @@ export function noteOperations(ctx: ApiContext) {
     extractHighlights: (attachmentId: string) => request<unknown>("POST", `/attachments/${attachmentId}/extract-highlights`),
     removeLocation: (attachmentId: string) => request<unknown>("POST", `/attachments/${attachmentId}/remove-location`),
     attachmentFileUrl: (attachmentId: string, options: { readonly download?: boolean } = {}) =>
-      `${base}/attachments/${attachmentId}/file${options.download === true ? "?download=1" : ""}`,
-    annotatedPdfUrl: (attachmentId: string) => `${base}/attachments/${attachmentId}/annotated`,
-    attachmentArchiveUrl: (attachmentId: string) => `${base}/attachments/${attachmentId}/archive`,
+      withPageKey(`${base}/attachments/${attachmentId}/file${options.download === true ? "?download=1" : ""}`),
+    annotatedPdfUrl: (attachmentId: string) => withPageKey(`${base}/attachments/${attachmentId}/annotated`),
+    attachmentArchiveUrl: (attachmentId: string) => withPageKey(`${base}/attachments/${attachmentId}/archive`),
     searchFiles: (text: string) => member(get<{ hits: unknown[] }>(`/search/files?q=${enc(text)}`), "hits"),
     annotations: (attachmentId: string) => member(get<{ annotations: unknown[] }>(`/attachments/${attachmentId}/annotations`), "annotations"),
     createAnnotation: (attachmentId: string, body: Body) => request<unknown>("POST", `/attachments/${attachmentId}/annotations`, body),
@@ -130,7 +131,7 @@ export function noteOperations(ctx: ApiContext) {
     drawingRevs: (drawingId: string, options: { readonly before?: number; readonly limit?: number } = {}) =>
       member(get<{ revs: unknown[] }>(`/drawings/${drawingId}/revs${toQueryString({ before: options.before, limit: options.limit })}`), "revs"),
     drawingSvgUrl: (drawingId: string, options: { readonly theme?: string; readonly rev?: number } = {}) =>
-      `${base}/drawings/${drawingId}/svg${toQueryString({ theme: options.theme, rev: options.rev === undefined ? undefined : whole(options.rev) })}`,
+      withPageKey(`${base}/drawings/${drawingId}/svg${toQueryString({ theme: options.theme, rev: options.rev === undefined ? undefined : whole(options.rev) })}`),
     attachmentInk: (attachmentId: string, first: number, last: number, signal?: AbortSignal) =>
       get<unknown>(`/attachments/${attachmentId}/ink?pages=${whole(first)}-${whole(last)}`, signal),
     recognizeStrokes: (drawingId: string, strokeIds: readonly string[]) =>
@@ -152,9 +153,9 @@ export function noteOperations(ctx: ApiContext) {
     reportCrash: (body: Body) => request<unknown>("POST", "/diagnostics/crash", body),
     uploadBlob: (bytes: BodyInit) => request<unknown>("POST", "/blobs", undefined, { raw: bytes, contentType: "application/octet-stream" }),
     /** The empty text for anything but 64 lower-case hexadecimal digits, so an image source built from it loads nothing. */
-    blobUrl: (hash: string) => (HASH.test(hash) ? `${base}/blobs/${hash}` : ""),
+    blobUrl: (hash: string) => (HASH.test(hash) ? withPageKey(`${base}/blobs/${hash}`) : ""),
     exportGaps: () => get<unknown>("/export/gaps"),
-    exportUrl: () => `${base}/export`,
+    exportUrl: () => withPageKey(`${base}/export`),
     importBundle: (bundle: Body) => request<unknown>("POST", "/import", bundle),
   };
 }

@@ -1,6 +1,7 @@
 import { type ApiContext, type FetchLike, KEEPALIVE_MAX_CHARS, type RawOptions, type RequestOptions } from "./api-context";
 import { answerError, isAbort, networkError } from "./api-error";
 import { lines } from "./streams";
+import { pageKeyHeaders } from "./page-key";
 
 export interface TransportOptions {
   readonly base: string;
@@ -30,7 +31,7 @@ export function createTransport(options: TransportOptions): ApiContext {
   };
 
   async function request<T>(method: string, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
-    const headers: Record<string, string> = { "X-Client-Id": clientId, Accept: "application/json", ...opts.headers };
+    const headers: Record<string, string> = { "X-Client-Id": clientId, Accept: "application/json", ...pageKeyHeaders(), ...opts.headers };
     let payload: BodyInit | undefined;
     if (opts.raw !== undefined) {
       for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-type") delete headers[name];
@@ -64,7 +65,7 @@ export function createTransport(options: TransportOptions): ApiContext {
   }
 
   async function raw(method: string, path: string, opts: RawOptions): Promise<Response> {
-    const headers: Record<string, string> = { "X-Client-Id": clientId, Accept: opts.accept };
+    const headers: Record<string, string> = { "X-Client-Id": clientId, Accept: opts.accept, ...pageKeyHeaders() };
     if (opts.body !== undefined) headers["Content-Type"] = "application/json";
     const response = await send(base + path, {
       method,

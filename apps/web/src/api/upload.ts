@@ -1,5 +1,6 @@
 import type { ApiContext } from "./api-context";
 import { answerError, networkError } from "./api-error";
+import { pageKeyHeaders } from "./page-key";
 
 export interface UploadOptions {
   /** The file name to record. */
@@ -54,7 +55,7 @@ export function uploadWithProgress<T>(deps: UploadDeps, file: Blob, options: Upl
     const xhr = new Xhr();
     xhr.open("POST", `${deps.context.base}/attachments`);
     xhr.withCredentials = true;
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries({ ...headers, ...pageKeyHeaders() })) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable && event.total > 0) options.onProgress?.(event.loaded / event.total);
     };

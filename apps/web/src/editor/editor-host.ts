@@ -1,6 +1,7 @@
 import { createContext, useContext } from "react";
 import type { EditorHost } from "./editor-host-types";
 import { createReadOnlyInkService } from "./ink-seam";
+import { withPageKey } from "../api/page-key";
 
 export type { EditorHost, HostAttachment, ImageSize, PageHit, ShellFileActions, UploadOptions } from "./editor-host-types";
 
@@ -18,9 +19,9 @@ export function createEditorHost(overrides: Partial<EditorHost> = {}): EditorHos
     uploadFile: none,
     pickFiles: async () => [],
     downloadImage: none,
-    blobUrl: (hash) => `/api/v1/blobs/${hash}`,
-    attachmentFileUrl: (id, options) => `/api/v1/attachments/${id}/file${options?.download === true ? "?download=1" : ""}`,
-    attachmentImageUrl: (id, size) => `/api/v1/attachments/${id}/image?size=${size}`,
+    blobUrl: (hash) => withPageKey(`/api/v1/blobs/${hash}`),
+    attachmentFileUrl: (id, options) => withPageKey(`/api/v1/attachments/${id}/file${options?.download === true ? "?download=1" : ""}`),
+    attachmentImageUrl: (id, size) => withPageKey(`/api/v1/attachments/${id}/image?size=${size}`),
     useAttachment: nothing,
     openAttachment: nothing,
     openPdf: nothing,

@@ -12,6 +12,7 @@ import { inkPaste } from "./drawing/ink-paste";
 import { inkUndoCoordinator, timelineOf } from "./drawing/ink-undo-extension";
 import { markShowOnly } from "./drawing/writable-ink";
 import type { UndoCoordinator as TimelineCoordinator } from "./drawing/undo-coordinator";
+import { withPageKey } from "../api/page-key";
 
 export type { InkService } from "../ink/ink-service";
 export type { InkSession } from "../ink/ink-session";
@@ -47,7 +48,7 @@ export const NO_HIGHLIGHTS: KeyedView<InkBox> = { get: () => EMPTY_BOXES, subscr
 export const READ_ONLY_DRAWING = "This drawing is read-only";
 
 const defaultSvgUrl = (drawingId: string, revision?: number): string =>
-  `/api/v1/drawings/${drawingId}/svg${revision === undefined ? "" : `?rev=${revision}`}`;
+  withPageKey(`/api/v1/drawings/${drawingId}/svg${revision === undefined ? "" : `?rev=${revision}`}`);
 
 /** An ink service for places that only show drawings: it loads nothing and writes nothing. */
 export function createReadOnlyInkService(svgUrl: (drawingId: string, revision?: number) => string = defaultSvgUrl): InkService {

@@ -13,6 +13,7 @@ import { shellBridge } from "../shell/shell-bridge";
 import { type FileSort, filesShown } from "./files-shown";
 import "../inbox/inbox.css";
 import "./library.css";
+import { withPageKey } from "../api/page-key";
 
 type KindFilter = (typeof FILE_KIND_FILTERS)[number]["id"];
 const FILE_LIMIT = 500;
@@ -86,7 +87,7 @@ export function FilesView() {
               <li key={file.id} className="vq-file">
                 <button type="button" className="vq-file-tile" title={`Open ${visibleDirectionControls(file.name)}`} onClick={() => open(file)}>
                   <span className="vq-file-thumb" data-kind={file.kind}>
-                    {file.kind === "image" ? <img src={`/api/v1/attachments/${file.id}/image?size=thumb`} alt="" loading="lazy" /> : <FileKindIcon kind={file.kind} />}
+                    {file.kind === "image" ? <img src={withPageKey(`/api/v1/attachments/${file.id}/image?size=thumb`)} alt="" loading="lazy" /> : <FileKindIcon kind={file.kind} />}
                   </span>
                   <span className="vq-library-text">
                     <span className="vq-library-name"><OutsideName name={file.name} file /></span>

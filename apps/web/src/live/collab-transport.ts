@@ -2,6 +2,7 @@ import type { FetchLike } from "../api/api-context";
 import { NETWORK_MESSAGE } from "../api/api-error";
 import { base64ToBytes, bytesToBase64, bytesToBase64Url } from "./base64";
 import { KEEPALIVE_MAX_CHARS, type ReadOnlyReason, serverReadOnlyReason } from "./collab-constants";
+import { pageKeyHeaders, withPageKey } from "../api/page-key";
 
 export type CollabSendResult =
   | { readonly ok: true; readonly corrective: Uint8Array | null; readonly readOnly: ReadOnlyReason | null }
@@ -83,7 +84,7 @@ export function createCollabTransport(options: CollabTransportOptions): CollabTr
     connect(pageId, sv, handlers) {
       const query = sv === null ? "" : `?sv=${bytesToBase64Url(sv)}`;
       const Source: CollabEventSourceFactory = options.eventSource ?? (EventSource as unknown as CollabEventSourceFactory);
-      const source = new Source(`${base}/collab/${encodeURIComponent(pageId)}${query}`, { withCredentials: true });
+      const source = new Source(withPageKey(`${base}/collab/${encodeURIComponent(pageId)}${query}`), { withCredentials: true });
       let stopped = false;
       const on = (name: string, handle: (data: Record<string, unknown>) => void): void =>
         source.addEventListener(name, (event) => {
@@ -125,7 +126,7 @@ export function createCollabTransport(options: CollabTransportOptions): CollabTr
         response = await (leaving ? fetchFn : postFn)(`${base}/collab/${encodeURIComponent(pageId)}/update`, {
           method: "POST",
           credentials: "same-origin",
-          headers: { "Content-Type": "application/json", Accept: "application/json", "X-Client-Id": options.clientId },
+          headers: { "Content-Type": "application/json", Accept: "application/json", "X-Client-Id": options.clientId, ...pageKeyHeaders() },
           body,
           keepalive: body.length < KEEPALIVE_MAX_CHARS,
         });

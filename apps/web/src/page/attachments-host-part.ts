@@ -9,6 +9,7 @@ import { pickFiles } from "../kit";
 import { type AppRoute, navigate } from "../router";
 import { type ShellBridge, shellBridge } from "../shell";
 import { errorMessage, useAppStore } from "../stores";
+import { withPageKey } from "../api/page-key";
 
 export const TOO_LARGE = "That file is larger than 1 GB.";
 export const PDF_LIST_KEY = queryKeys.attachmentList("pdf");
@@ -150,7 +151,7 @@ export function attachmentsHostPart(pageId: () => string | null, actions: Attach
     },
 
     attachmentFileUrl: (id, options) => fileUrl(id, options?.download === true),
-    attachmentImageUrl: (id, size) => `/api/v1/attachments/${encodeURIComponent(id)}/image?size=${size}`,
+    attachmentImageUrl: (id, size) => withPageKey(`/api/v1/attachments/${encodeURIComponent(id)}/image?size=${size}`),
 
     useAttachment(id) {
       const read = useQuery({

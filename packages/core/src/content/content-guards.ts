@@ -1,6 +1,7 @@
 import type { ContentOp } from "@tessivar/contracts";
 import type { PageRow } from "@tessivar/contracts/rows";
 import { fail, type Id } from "@tessivar/domain";
+import { DOC_TOO_DEEP, nestsTooDeep } from "@tessivar/schema";
 import { canReadIn, notebookKey } from "../access-policy.js";
 import type { AccessPolicy, CoreEnv, WriteKind } from "../context.js";
 
@@ -45,4 +46,12 @@ const ADDING: ReadonlySet<ContentOp["op"]> = new Set(["appendBlocks", "appendUnd
 /** Ops that only add blocks append; anything that replaces or removes is an edit. */
 export function writeKindOf(kinds: readonly ContentOp["op"][]): "append" | "edit" {
   return kinds.every((kind) => ADDING.has(kind)) ? "append" : "edit";
+}
+
+/**
+ * Refuses a document (or ops carrying one) nested deeper than the depth bound allows, before any recursive walk
+ * of it could exhaust the stack: the same answer the strict parser gives one just past the bound.
+ */
+export function guardNesting(json: unknown): void {
+  if (nestsTooDeep(json)) fail("VALIDATION", "Document does not match the schema", { reason: DOC_TOO_DEEP });
 }

@@ -6,6 +6,7 @@ import type { CoreEnv } from "../context.js";
 import { workspaceRead } from "../core-env.js";
 import type { Preparation } from "./apply-save.js";
 import { applyContentOps } from "./content-ops.js";
+import { guardNesting } from "./content-guards.js";
 import { prepareDoc } from "./prepare-doc.js";
 import { upgradedDoc } from "./prepare-ops.js";
 
@@ -16,6 +17,7 @@ const current = (row: ContentRow, ops: readonly ContentOp[]): DocJson =>
 
 /** The document `ops` make of the stored `row`, checked and normalised inside the save's transaction. */
 export function preparedFromOps(env: CoreEnv, pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation {
+  guardNesting(ops);
   const next = applyContentOps(current(row, ops), ops);
   const saving = workspaceRead(env);
   return { saving, prepared: prepareDoc(env.db, pageId, next, { workspaceId: saving.workspaceId, clock: env.clock }) };

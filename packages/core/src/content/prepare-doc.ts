@@ -21,6 +21,7 @@ import { attachmentIdsIn, attachmentIdsOf, projectedRows, type DocRows, type Las
 import type { LastLinks } from "./link-rows.js";
 import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
+import { guardNesting } from "./content-guards.js";
 import { attrIds, createLastFacts, docFacts, type LastFacts } from "./node-facts.js";
 import { blockIdsTakenElsewhere, type TakenElsewhere } from "./taken-elsewhere.js";
 
@@ -75,6 +76,7 @@ const RECENT = createDocMemo();
  * what it reads still holds when the document is stored. Throws `VALIDATION` for a document it refuses.
  */
 export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: PrepareOptions = {}): PreparedDoc {
+  guardNesting(candidate);
   const ids = attrIds(candidate);
   const taken = (options.takenElsewhere ?? blockIdsTakenElsewhere(db, pageId))(ids);
   const blockIds = normalizeBlockIds(candidate, (id) => taken.has(id));

@@ -5,7 +5,7 @@ import type { Id, Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
 import { embedQueueFor } from "../chunks/embed-queue.js";
 import { raisedFault } from "../threads/thread-fault.js";
-import { connectionOf, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
+import { connectionOf, heldAside, offLoop, WriteNotSent, type WriteAsideOptions } from "../threads/write-thread.js";
 import type { Elsewhere, Settled } from "../threads/write-turns.js";
 import { INDEX_LATER_BYTES } from "./apply-save.js";
 import type { GroupedSave } from "./saves-ask.js";
@@ -47,7 +47,12 @@ export function savesOnThread(db: Db, aside: WriteAsideOptions, env: () => CoreE
         embeds: embedQueueFor(db) !== undefined,
         indexLater: saving.indexLater !== undefined,
       }),
-    );
+    ).catch((fault: unknown) => {
+      // Nothing began there: every save goes back to the loop, which answers each for itself.
+      if (fault instanceof WriteNotSent) return null;
+      throw fault;
+    });
+    if (done === null) return [];
     // The thread answers every save on its own; a failed whole would be a fault of the thread's.
     if (!done.ok) throw new Error(`The write thread refused a group of saves: ${done.error.message}`);
     if (done.value.marked) saving.indexLater?.markedElsewhere();

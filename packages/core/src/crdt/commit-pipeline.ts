@@ -11,7 +11,7 @@ import type { Ctx } from "../context.js";
 import { collectUpdates, mergedUpdate, type EmittedUpdate } from "./apply-update.js";
 import { newBlobRefs } from "./blob-refs.js";
 import { repairBlockIds } from "./block-id-repair.js";
-import { raiseYDocSchema, writeYDoc, yDocSchema } from "./doc-model.js";
+import { fragmentDepthProblem, raiseYDocSchema, writeYDoc, yDocSchema } from "./doc-model.js";
 import { markActive, saveRow } from "./doc-store.js";
 import { contentRowOf, rowsOfPage, type KeptRows } from "../content/kept-rows.js";
 import { readAhead } from "./read-ahead.js";
@@ -115,6 +115,11 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
     if (mode !== "remote") fail("CONFLICT", SCHEMA_NEWER_MESSAGE, { reason: "schema_newer" });
     return finish("schema_newer");
   }
+
+  // Before any walk that touches every element: repairing ids deep down costs each change as many steps as it
+  // has ancestors, which an update of a few hundred kilobytes can make quadratic.
+  const tooDeep = fragmentDepthProblem(doc);
+  if (tooDeep !== null) return needsRepair(tooDeep);
 
   // The repair and the preparation ask about nearly the same ids, and nothing writes block rows between them: the
   // page's rows are read once, and the ids they hold are never asked about.

@@ -10,6 +10,7 @@ export {
   writeYDoc,
   readYDoc,
   readYDocKept,
+  fragmentDepthProblem,
   materializeYDoc,
   roundTrip,
   yBlockElements,

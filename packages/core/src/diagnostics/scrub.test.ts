@@ -52,8 +52,33 @@ describe("scrubText", () => {
     expect(scrubText(text, HOME)).toBe(scrubbed);
   });
 
-  it("turns a token-shaped home folder into ~, not [redacted]", () => {
-    expect(scrubText(`open /home/${HEX32}/notes failed`, `/home/${HEX32}`)).toBe("open ~/notes failed");
+  it("turns a token-shaped home folder into ~, not [redacted], and drops a path under it whole", () => {
+    expect(scrubText(`home is /home/${HEX32}, open /home/${HEX32}/notes failed`, `/home/${HEX32}`)).toBe("home is ~, open [redacted] failed");
+  });
+
+  const OTHERS = "/home/otheruser/private/diary.md and C:\\Users\\Bob\\Desktop\\plan.docx";
+  it.each([
+    ["the message a failed open gives", `ENOENT: open '/Users/nobody/Documents/taxes-2026.pdf' and ${OTHERS}; password=hunter2`, "ENOENT: open [redacted] and [redacted] and [redacted]; password=[redacted]"],
+    ["a path under the home folder", "read /Users/nobody/secret.txt", "read [redacted]"],
+    ["another user's POSIX path", "at /home/alice/secret.txt now", "at [redacted] now"],
+    ["another user's macOS path with spaces", "in /Users/Jane Doe/Tax Files/2026.pdf", "in [redacted]"],
+    ["a Windows path with spaces", "C:\\Users\\Jane Doe\\Desktop\\plan.docx; next", "[redacted]; next"],
+    ["a Windows path with forward slashes", "D:/data/f.txt gone", "[redacted] gone"],
+    ["a share", "copy \\\\server\\share\\f.txt", "copy [redacted]"],
+    ["a path from the home folder", "see ~/Documents/x.pdf, then", "see [redacted], then"],
+    ["a file URL", "load file:///tmp/x/y.html", "load [redacted]"],
+    ["a relative path a call opened", "ENOENT: no such file or directory, open 'a.pdf'", "ENOENT: no such file or directory, open [redacted]"],
+    ["both paths of a rename", "EXDEV: rename 'x' -> \"y\"", "EXDEV: rename [redacted] -> [redacted]"],
+    ["a stack frame's module", "    at g (/Users/nobody/app/dist/main.js:12:3)\n    at file:///opt/x/y.mjs:1:2", "    at g (main.js:12:3)\n    at y.mjs:1:2"],
+    ["a relative stack frame", "    at f (app.js:1:2)", "    at f (app.js:1:2)"],
+    ["a web address", "GET https://example.com/a/b failed", "GET https://example.com/a/b failed"],
+    ["a ratio and a relative name", "1/2 of a/b", "1/2 of a/b"],
+    ["a token given by name", "refused token=abc", "refused token=[redacted]"],
+    ["a key given by name", "api_key: x1", "api_key: [redacted]"],
+    ["a secret in JSON", '{"pwd": "s"}', '{"pwd[redacted]'],
+    ["a passphrase in apostrophes", "passphrase='a b c'", "passphrase=[redacted]"],
+  ])("drops %s", (_label, text, scrubbed) => {
+    expect(scrubText(text, HOME)).toBe(scrubbed);
   });
 });
 
@@ -62,7 +87,7 @@ describe("scrubCrashFields", () => {
 
   it("scrubs the name, message and stack and copies every other field", () => {
     const report = { name: "Error jane@example.com", message: "at /Users/kim/x", stack: `s ${HEX32}`, count: 3, source: "web" };
-    expect(scrubCrashFields(report, HOME)).toStrictEqual({ name: "Error [redacted-email]", message: "at ~/x", stack: "s [redacted]", count: 3, source: "web" });
+    expect(scrubCrashFields(report, HOME)).toStrictEqual({ name: "Error [redacted-email]", message: "at [redacted]", stack: "s [redacted]", count: 3, source: "web" });
     expect(report.message).toBe("at /Users/kim/x");
   });
 

@@ -1,8 +1,9 @@
 import { homedir } from "node:os";
 
 /*
- * What a crash report may not carry off the device: the person's home folder, e-mail addresses, keys and tokens,
- * and quoted pieces of the data that was being processed. Pure text functions; "letters", "digits" and word
+ * What a crash report may not carry off the device: the person's home folder and any other file path, e-mail
+ * addresses, keys, tokens and values given under a secret's name, and quoted pieces of the data that was being
+ * processed. Pure text functions; "letters", "digits" and word
  * boundaries are the ASCII ones throughout.
  */
 
@@ -46,6 +47,42 @@ export function scrubHomePaths(text: string, home: string = homedir()): string {
   return scrubbed;
 }
 
+/** A file system call's quoted operand, as Node names it ("open 'x'", "rename 'a' -> 'b'"): a path, however it looks. */
+const CALL_OPERAND_RE =
+  /\b(access|chmod|chown|copyfile|cp|lchown|link|lstat|lutimes|mkdir|mkdtemp|open|opendir|readdir|readlink|realpath|rename|rm|rmdir|scandir|spawn|stat|statfs|symlink|truncate|unlink|utime|watch)(\s+)(?:'[^'\n]*'?|"[^"\n]*"?)|(->\s*)(?:'[^'\n]*'?|"[^"\n]*"?)/g;
+
+/*
+ * Absolute paths of every platform: POSIX, a drive letter, a UNC share, or "~"; inside a URL's "file://" too.
+ * A folder's name may hold single spaces between words without dots; the last name ends at white space.
+ */
+const NAME_CHAR = String.raw`[^\s\\/'"()<>|:*?]`;
+const FOLDER = String.raw`(?:${NAME_CHAR}*|[^\s\\/.'"()<>|:*?]+(?: [^\s\\/.'"()<>|:*?]+)+)[\\/]`;
+const LAST_NAME = String.raw`[^\s\\/'"()<>|:*?,;]*`;
+const PATH_START = String.raw`(?:~|[A-Za-z]:|\\\\${NAME_CHAR}+|(?=\/${NAME_CHAR}+\/))[\\/]`;
+const PATH_RE = new RegExp(String.raw`(?:file:\/\/|(?<![\w.:/\\~-]))${PATH_START}(?:${FOLDER})*${LAST_NAME}`, "g");
+/** A module's file and line in a stack frame: code of the app, kept by its file name alone. */
+const CODE_LOCATION_RE = /[\\/]([\w.-]+\.(?:[cm]?[jt]sx?|node))$/;
+
+/** Every file path outside what a stack frame needs ("[redacted]"); a stack frame keeps its module's file name. */
+export function scrubPaths(text: string): string {
+  return text
+    .replace(CALL_OPERAND_RE, (_match, call: string | undefined, space: string | undefined, arrow: string | undefined) =>
+      call !== undefined ? `${call}${space}${REDACTED}` : `${arrow}${REDACTED}`,
+    )
+    .replace(PATH_RE, (path, offset: number, whole: string) => {
+      const code = CODE_LOCATION_RE.exec(path);
+      return code !== null && /^:\d/.test(whole.slice(offset + path.length)) ? code[1]! : REDACTED;
+    });
+}
+
+/** A value given under a name that says it is secret: "password=…", "api_key: …", "\"token\":\"…\"". */
+const NAMED_SECRET_RE =
+  /\b([\w-]*(?:passw(?:or)?d|pwd|passphrase|token|secret|key|credential|auth)[\w-]*)("?\s*[=:]\s*)(?:"[^"\n]*"?|'[^'\n]*'?|[^\s,;&)\]}]+)/gi;
+
+export function scrubNamedSecrets(text: string): string {
+  return text.replace(NAMED_SECRET_RE, `$1$2${REDACTED}`);
+}
+
 export function scrubEmails(text: string): string {
   return text.replace(EMAIL_RE, REDACTED_EMAIL);
 }
@@ -59,11 +96,12 @@ export function scrubLiterals(text: string): string {
 }
 
 /**
- * All four in this order: a home folder that looks like a token still ends as "~", and an address or token
- * inside a quoted run gets its own replacement before the run is replaced.
+ * All of them in this order: a home folder that looks like a token still ends as "~" (and then goes with the rest
+ * of its path), and an address or token inside a quoted run gets its own replacement before the run is replaced.
  */
 export function scrubText(text: string, home: string = homedir()): string {
-  return scrubLiterals(scrubSecrets(scrubEmails(scrubHomePaths(text, home))));
+  const withoutPaths = scrubPaths(scrubHomePaths(text, home));
+  return scrubLiterals(scrubSecrets(scrubEmails(scrubNamedSecrets(withoutPaths))));
 }
 
 /** The texts of a report that may quote anything; every other field is copied unchanged. */

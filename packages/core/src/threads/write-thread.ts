@@ -104,13 +104,18 @@ export function writeThread(options: WriteThreadOptions = {}): WriteAside {
         started().postMessage({ serial: id, body: ask } satisfies WriteMessage<WriteAsk>);
       } catch (fault) {
         waiting.delete(id);
-        reject(fault instanceof Error ? fault : new Error(String(fault)));
+        reject(new WriteNotSent(fault instanceof Error ? fault.message : String(fault), { cause: fault }));
       }
     });
     if (answer.kind === "fault") throw raisedFault(answer);
     // The thread ran the operation it was asked, so its result is of that operation.
     return answer.result as Result<WriteDone[A["op"]]>;
   };
+}
+
+/** A write the thread never received: its message could not be made (a value too deep to copy), so none of it ran. */
+export class WriteNotSent extends Error {
+  override readonly name = "WriteNotSent";
 }
 
 /**

@@ -5,6 +5,7 @@ import { drawingIdsOf } from "../schema/doc-json.js";
 import { nestedDoc, para, text } from "../testing/doc-builders.js";
 import { normalizeBlockIds, stripBlockIds } from "./block-ids.js";
 import { migrateDoc } from "./migrate-doc.js";
+import { nestsTooDeep } from "./nesting.js";
 import { parseDoc } from "./parse-doc.js";
 
 const TOO_DEEP = `Document nests deeper than ${MAX_DOC_DEPTH} levels`;
@@ -44,6 +45,13 @@ describe("deep documents", () => {
     const stripped = stripBlockIds(normalized.doc);
     expect(depthOf(stripped)).toBe(DEEP + 1);
     expect(parseDoc(stripped)).toEqual({ ok: false, message: TOO_DEEP });
+  });
+
+  it("are told apart from any document within the bound without recursion", () => {
+    expect(nestsTooDeep(deep)).toBe(true);
+    const bold = { type: "text", text: "x", marks: [{ type: "link", attrs: { href: "https://example.com" } }] };
+    expect(nestsTooDeep(nestedDoc(MAX_DOC_DEPTH, "blockquote", para(null, bold)))).toBe(false);
+    expect(nestsTooDeep({ type: "doc", content: [para(null, { ...bold, attrs: nestedDoc(DEEP, "blockquote", para(null)) })] })).toBe(true);
   });
 
   it("pass migration and the drawing-id scan", () => {

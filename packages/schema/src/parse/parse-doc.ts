@@ -4,12 +4,12 @@ import { isJsonObject } from "../schema/doc-json.js";
 import { cutText } from "../schema/html-attrs.js";
 import { schema } from "../schema/index.js";
 import { attributeProblem } from "./check-attrs.js";
+import { DOC_TOO_DEEP as TOO_DEEP } from "./nesting.js";
 
 /** The strict parser's answer: the document with every attribute filled in, or the first problem found. */
 export type ParseResult = { readonly ok: true; readonly doc: Node } | { readonly ok: false; readonly message: string };
 
 const ROOT_MESSAGE = "Document root must be {type:'doc'}";
-const TOO_DEEP = `Document nests deeper than ${MAX_DOC_DEPTH} levels`;
 
 /**
  * Checks a document strictly against the schema. Unknown types, broken content rules and attribute values outside

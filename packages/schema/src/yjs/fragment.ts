@@ -67,6 +67,17 @@ const TOO_DEEP = `Document nests deeper than ${MAX_DOC_DEPTH} levels`;
 
 // The binding's converters recurse once per level; these walks run first, on the heap.
 
+/** The depth refusal for a document whose fragment nests deeper than `MAX_DOC_DEPTH`, else null; a walk on the heap. */
+export function fragmentDepthProblem(ydoc: Y.Doc): string | null {
+  try {
+    checkFragmentDepth(yFragment(ydoc));
+    return null;
+  } catch (error) {
+    if (error instanceof Error && error.message === TOO_DEEP) return TOO_DEEP;
+    throw error;
+  }
+}
+
 function checkFragmentDepth(fragment: Y.XmlFragment): void {
   const stack: Array<{ el: Y.XmlFragment; depth: number }> = [{ el: fragment, depth: 0 }];
   while (stack.length > 0) {

@@ -1,4 +1,4 @@
-export { YJS_FRAGMENT, yFragment, fillYDoc, writeYDoc, readYDoc } from "./fragment.js";
+export { YJS_FRAGMENT, yFragment, fillYDoc, writeYDoc, readYDoc, fragmentDepthProblem } from "./fragment.js";
 export { readYDocKept } from "./kept-read.js";
 export { YJS_META_MAP, yDocSchema, raiseYDocSchema } from "./schema-mark.js";
 export { type MaterializeResult, type RoundTrip, materializeYDoc, roundTrip } from "./materialize.js";

@@ -111,6 +111,26 @@ describe("mergeJsonConfig", () => {
     expect([readFileSync(path, "utf8"), listing()]).toEqual(['{"a":2}', ["c.json", "c.json.bak-20261227T090507Z"]]);
   });
 
+  it.each<[string, string, JsonMergePlan["entry"], string]>([
+    [
+      "an install",
+      '{"mcpServers": {"other": {"command": "y", "timeout": 9007199254740993}}, "id": 12345678901234567890}',
+      ENTRY,
+      '{\n  "mcpServers": {\n    "other": {\n      "command": "y",\n      "timeout": 9007199254740993\n    },\n    "tessivar": {\n      "command": "/opt/vq-mcp",\n      "args": [\n        "--client",\n        "c1"\n      ]\n    }\n  },\n  "id": 12345678901234567890\n}\n',
+    ],
+    [
+      "an uninstall",
+      '{"mcpServers":{"tessivar":{"command":"old"},"other":{"limit":18446744073709551615,"ratio":1.50,"name":"caf\\u00e9 \\/ x"}}}',
+      null,
+      '{\n  "mcpServers": {\n    "other": {\n      "limit": 18446744073709551615,\n      "ratio": 1.50,\n      "name": "caf\\u00e9 \\/ x"\n    }\n  }\n}\n',
+    ],
+  ])("keeps the exact text of every value it does not own through %s", (_label, before, entry, after) => {
+    const path = join(dir, "mcp_config.json");
+    writeFileSync(path, before);
+    expect(mergeJsonConfig(planFor(path, { entry }), NOW).written).toBe(true);
+    expect(readFileSync(path, "utf8")).toBe(after);
+  });
+
   it("leaves the file alone when the entry to remove is absent or another client's", () => {
     const path = join(dir, "c.json");
     writeFileSync(path, JSON.stringify({ mcpServers: { tessivar: { args: ["--client", "c2"] } } }));

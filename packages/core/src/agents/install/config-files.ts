@@ -23,6 +23,7 @@ import {
 import { basename, dirname, join } from "node:path";
 import { editJsoncEntry } from "./jsonc-editor.js";
 import { JsoncError, parseJsonc } from "./jsonc-reader.js";
+import { laidOutJson } from "./json-layout.js";
 import { InstallError, systemCode, systemMessage } from "./install-error.js";
 import type { Entries } from "./entry-names.js";
 
@@ -173,17 +174,14 @@ function rewritten(json: Readonly<Record<string, unknown>>, key: ConfigKey, name
 function newText(snapshot: ConfigSnapshot, plan: JsonMergePlan): string {
   const { bytes } = snapshot;
   if (bytes === null) return rewritten(snapshot.json, plan.key, plan.entryName, plan.entry);
-  if (plan.format !== "jsonc") {
-    try {
-      return rewritten(snapshot.json, plan.key, plan.entryName, plan.entry);
-    } catch (fault) {
-      // Nested deeper than the serialiser's stack: such a file can still be edited where it stands.
-      if (!(fault instanceof RangeError)) throw fault;
-    }
-  }
   try {
-    const edited = editJsoncEntry(bytes.toString("utf8"), plan.key, plan.entryName, plan.entry);
-    return edited.endsWith("\n") ? edited : `${edited}\n`;
+    const original = bytes.toString("utf8");
+    // Strict JSON is laid out afresh, yet from its own text: a value read and written again could change (a
+    // number past what a double holds), and only the entry changed is this program's to write. A file nested
+    // too deep to lay out stays edited where it stands.
+    const edited = editJsoncEntry(original, plan.key, plan.entryName, plan.entry);
+    const text = plan.format === "jsonc" ? edited : (laidOutJson(edited.replace(/^\uFEFF/, "")) ?? edited);
+    return text.endsWith("\n") ? text : `${text}\n`;
   } catch (fault) {
     if (fault instanceof JsoncError) {
       throw new InstallError("invalid_json", `${basename(plan.path)} could not be edited safely. Tessivar did not change it`);
