@@ -174,7 +174,8 @@ describe("custom date range", () => {
     await form.waitFor({ state: "detached" });
     expect(await panel(page).getByRole("article").count()).toBe(0);
 
-    const year = new Date().getFullYear();
+    // The year of the page's own time zone: around New Year it is not the test process's.
+    const year = await page.evaluate(() => new Date().getFullYear());
     form = await openRange();
     await form.getByLabel("From").fill(`${year}-03-01`);
     await form.getByLabel("To").fill(`${year}-03-31`);

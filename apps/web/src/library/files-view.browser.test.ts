@@ -160,8 +160,9 @@ it("says a file that came without its bytes is missing, until the same bytes are
 
   const missing = (await client.attachments({ limit: 10 })).find((file) => (file as { name: string }).name === "minutes.txt") as { id: string };
   await client.uploadAttachment(new Blob([words], { type: "text/plain" }), { name: "found again.txt" });
-  // The bytes coming are news to the screen at once; the reading after them writes no change of its own.
-  await tile.getByText(/ · Text not read yet$/).waitFor();
+  // The bytes coming are news to the screen at once; whether it then shows the text read or not yet depends on how
+  // soon the reading ends.
+  await expect.poll(() => tile.innerText()).not.toMatch(/File missing/);
   await expect
     .poll(async () => (await client.attachments({ limit: 10 })).find((file) => (file as { id: string }).id === missing.id), { timeout: 30_000 })
     .toMatchObject({ textState: "done", missing: false });
