@@ -3,6 +3,7 @@
 // are checked against what `.ci/run` runs, since that is where they run for real.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -64,7 +65,8 @@ const printed = (text: string): RegExp =>
 const KNOWN = [
   "npm ci && npm start",
   "npm ci && npm test",
-  'DIR="$HOME/',
+  'DIR="${VQ_DATA_DIR:-$HOME/',
+  "VQ_PORT=",
   "npm run sync-loopback",
   "export VQ_SYNC_URL=",
   "npm run desktop",
@@ -113,7 +115,7 @@ it("starts the core on its default data folder, signs in by the printed link, an
   expect(app.status).toBe(200);
   expect(await app.text()).toContain('<div id="root">');
 
-  const script = shell(block('DIR="$HOME/'), home);
+  const script = shell(block('DIR="${VQ_DATA_DIR:-$HOME/'), home);
   expect(await script.exited(30_000)).toBe(0);
   const [tree, paired] = script.stdout().split(/\n(?=\{)|(?<=\})(?=\{)/).map((answer) => JSON.parse(answer) as Record<string, unknown>);
   expect(tree).toHaveProperty("notebooks");
@@ -124,6 +126,32 @@ it("starts the core on its default data folder, signs in by the printed link, an
   expect(existsSync(join(dataDir, "core.json"))).toBe(false);
   expect(existsSync(join(dataDir, "core.lock"))).toBe(false);
 });
+
+it("starts the core on the data folder and port the environment names", async () => {
+  const home = freshHome();
+  const command = block("VQ_PORT=");
+  const [, wanted, folder] = command.match(/^VQ_PORT=(\d+) VQ_DATA_DIR=(\S+) npm start$/)!;
+  const dataDir = folder!.replace("/tmp/", `${home}/`);
+  const wasFree = await portIsFree(Number(wanted));
+  const start = shell(command.replace(folder!, dataDir), home);
+  const [, port] = await start.waitFor(/Tessivar is running\. Open:\n\s+http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap/, START_MS);
+  expect(existsSync(join(dataDir, "tessivar.db"))).toBe(true);
+  expect(existsSync(join(home, ".local", "share", "tessivar"))).toBe(false);
+  const { port: served } = JSON.parse(readFileSync(join(dataDir, "core.json"), "utf8")) as { port: number };
+  expect(served).toBe(Number(port));
+  // The port named, unless another program of this machine held it first (the core then takes a free one).
+  if (wasFree) expect(served).toBe(Number(wanted));
+  await interrupt(start);
+  expect(existsSync(join(dataDir, "core.json"))).toBe(false);
+});
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
 
 /** The local API of a core started by a README command, found through its data folder's `core.json`. */
 function localApi(dataDir: string): (method: string, path: string, body?: unknown) => Promise<Record<string, unknown>> {

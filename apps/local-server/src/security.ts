@@ -204,8 +204,11 @@ const NOT_SIGNED_IN = "Not signed in to this notebook. Reopen it from the launch
 const matches = (credential: string, secret: string): boolean => credential !== "" && safeTokenEqual(credential, secret);
 
 /** The session cookie together with the page's key: the cookie alone may have come from any loopback server. */
+const pageKeyOf = (c: Context<AppEnv>): string => c.req.header(PAGE_KEY_HEADER) ?? keysFromAddress.get(c.req.raw) ?? "";
+const keyless = (c: Context<AppEnv>): boolean => pageKeyOf(c) === "";
+
 function signedInPage(c: Context<AppEnv>, security: SecurityConfig): boolean {
-  const key = c.req.header(PAGE_KEY_HEADER) ?? keysFromAddress.get(c.req.raw) ?? "";
+  const key = pageKeyOf(c);
   // Both compared, whatever the first gave, so the answer's time tells nothing of which one failed.
   const cookie = matches(getCookie(c, SESSION_COOKIE) ?? "", security.sessionSecret);
   return matches(key, security.pageKey) && cookie;
@@ -220,6 +223,11 @@ export function authGuard(security: SecurityConfig, onFailure: () => void): Midd
     const header = c.req.header("authorization") ?? "";
     const bearer = header.startsWith("Bearer ");
     const signedIn = bearer ? matches(header.slice("Bearer ".length), security.token) : signedInPage(c, security);
+    if (!signedIn && !bearer && keyless(c) && c.req.method === "GET" && c.req.header("sec-fetch-mode") === "navigate") {
+      // A link of this core typed or pasted into the address bar: the page, which keeps the key, goes on to it.
+      const { pathname, search } = new URL(c.req.url);
+      return c.redirect(`/?open=${encodeURIComponent(pathname + search)}`, 303);
+    }
     if (!signedIn) {
       onFailure();
       return guardRefusal(c, 401, "UNAUTHORIZED", NOT_SIGNED_IN);

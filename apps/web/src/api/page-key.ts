@@ -47,3 +47,24 @@ export function withPageKey(url: string): string {
   const [path, fragment] = hash < 0 ? [url, ""] : [url.slice(0, hash), url.slice(hash)];
   return `${path}${path.includes("?") ? "&" : "?"}${PAGE_KEY_PARAM}=${key}${fragment}`;
 }
+
+/** An address without the key, for what leaves the page (a copied link): the key never goes where it may be read. */
+export function withoutPageKey(url: string): string {
+  const parsed = new URL(url, window.location.href);
+  parsed.searchParams.delete(PAGE_KEY_PARAM);
+  return parsed.href;
+}
+
+const OPEN_PARAM = "open";
+
+/**
+ * A link of this core opened without its key (pasted into the address bar) is sent here by the core; the page goes
+ * on to it with the key this origin keeps. Answers whether it went.
+ */
+export function openAddressWithPageKey(): boolean {
+  if (typeof window === "undefined") return false;
+  const target = new URLSearchParams(window.location.search).get(OPEN_PARAM);
+  if (target === null || !target.startsWith("/api/v1/") || pageKey() === "") return false;
+  window.location.replace(withPageKey(target));
+  return true;
+}

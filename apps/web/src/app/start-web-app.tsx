@@ -8,7 +8,7 @@ import { AppRoot } from "./app-root";
 import { sendFirstReads } from "./first-reads";
 import { installCrashReporting } from "./crash-reporting";
 import { holdTabLock } from "../tabs/tab-lock";
-import { keepPageKeyFromAddress } from "../api/page-key";
+import { keepPageKeyFromAddress, openAddressWithPageKey } from "../api/page-key";
 
 // However long the first screen takes, what waits for it (the page index, later screens' code) starts by then.
 const FIRST_SCREEN_MAX_WAIT_MS = 10_000;
@@ -48,6 +48,7 @@ function leaveStartAddress(route: AppRoute): void {
 /** The web entry point. */
 export function startWebApp(): void {
   keepPageKeyFromAddress();
+  if (openAddressWithPageKey()) return;
   holdTabLock(TAB_CLIENT_ID);
   installCrashReporting((report) => apiClient.reportCrash(report));
   // The quick-note panel is a window of its own, without the shell.

@@ -90,7 +90,9 @@ function chromiumShell(box: ReturnType<typeof sandboxes>) {
 async function signedInWindow(runtime: ChromiumRuntime, shell: ReturnType<typeof runShell>): Promise<Page> {
   await shell.started;
   const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
-  await until(() => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/")).catch((fault: unknown) => {
+  // Signed in once the page has kept the key its sign-in link brought and taken it out of the address.
+  const signedIn = () => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/") && !page.url().includes("#pk=");
+  await until(signedIn).catch((fault: unknown) => {
     throw new Error(`${String(fault)}: the window is on ${page.url()}`);
   });
   return page;

@@ -3,6 +3,7 @@ import { AnchoredMenu, type MenuAction } from "@tessivar/ui";
 import { NodeViewWrapper, type ReactNodeViewProps } from "@tiptap/react";
 import { MoreHorizontal } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { withoutPageKey } from "../../api/page-key";
 import { type HostAttachment, useEditorHost } from "../editor-host";
 import { FileCardIcon } from "./file-card-icon";
 import { fileMetaLine, PREVIEWABLE_KINDS } from "./file-facts";
@@ -66,7 +67,7 @@ export function FileBlockView({ node, selected, editor, updateAttributes, delete
 
   const copyLink = async (): Promise<void> => {
     try {
-      await navigator.clipboard.writeText(new URL(url, window.location.href).href);
+      await navigator.clipboard.writeText(withoutPageKey(url));
       host.notify(LINK_COPIED);
     } catch {
       host.notify(LINK_NOT_COPIED);

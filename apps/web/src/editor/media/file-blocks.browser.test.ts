@@ -1,4 +1,5 @@
 import { newId } from "@tessivar/domain";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
@@ -127,6 +128,15 @@ it("replaces a file's bytes, copies its address and deletes it", async () => {
   const link = await session.page.evaluate(() => navigator.clipboard.readText());
   const attachmentId = (await saved(session, pageId))[0]?.attrs?.["attachmentId"] as string;
   expect(link).toBe(`${session.origin}/api/v1/attachments/${attachmentId}/file`);
+  // Pasted into the address bar of this browser, the link opens the file, though it carries no key of its own.
+  const opened = await session.context.newPage();
+  const download = opened.waitForEvent("download");
+  // A file the browser saves rather than shows ends the navigation without a page.
+  await opened.goto(link, { waitUntil: "commit" }).catch(() => undefined);
+  const got = await download;
+  expect(got.suggestedFilename()).toBe(name);
+  expect(readFileSync(await got.path(), "utf8")).toBe("a,b\n1,2\n3,4\n");
+  await opened.close();
 
   await card.getByRole("button", { name: `Actions for ${name}` }).click();
   await session.page.getByRole("menuitem", { name: "Delete" }).click();
