@@ -13,6 +13,8 @@ export const SYNC_META = {
   epoch: "sync.epoch",
   downloadAll: "sync.download_all",
   serverUrl: "sync.server_url",
+  /** This computer's id on the sync service once it registered anew; the app's `device_id` until then. */
+  device: "sync.device_id",
 } as const;
 
 const STATES: readonly SyncStateName[] = ["off", "enrolling", "on", "paused", "removed"];

@@ -10,7 +10,8 @@ import {
   type RegistryEntry, type StoredKeys,
 } from "@tessivar/crypto";
 import { equalBytes } from "@tessivar/sync-protocol";
-import { writeMeta } from "../engine-context.js";
+import { randomUUID } from "node:crypto";
+import { readMeta, writeMeta } from "../engine-context.js";
 import { SYNC_META } from "../sync-meta.js";
 import type { SyncDeps, SyncKeys, SyncPlatform } from "../seams.js";
 import { cloudWorkspace, deviceIdOf } from "../rotation/key-meta.js";
@@ -31,6 +32,11 @@ export interface SyncKeysInternal extends SyncKeys {
   readonly store: KeyStore;
   unreadable(): boolean;
   ensureDevice(): Promise<DeviceKeys>;
+  /**
+   * New device keys under a new id, for a computer whose id the service retired: it registers anew. The sign-in
+   * stays, sealed again under the new keys; the half-done pairing and the keys of an old workspace go.
+   */
+  renewDevice(): Promise<DeviceKeys>;
   registry(): Registry | null;
   attestation(): KeyAttestation | null;
   checkRegistry(registry: Registry, attestation: KeyAttestation | null): void;
@@ -107,6 +113,8 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
       try {
         stored = await store.load();
         unreadable = false;
+        // Keys renewed by a run that ended before it noted their id: the keys name it.
+        if (stored !== null && stored.deviceId !== (readMeta(db(), SYNC_META.device) ?? readMeta(db(), "device_id"))) writeMeta(db(), SYNC_META.device, stored.deviceId);
       } catch (fault) {
         if (!(fault instanceof CryptoError)) throw fault;
         // Keys that exist but do not unwrap are never "no keys": nothing may enrol again over them.
@@ -140,6 +148,24 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
         stored = fresh;
       }
       return deviceOf(stored);
+    });
+  };
+
+  const renewDevice = async (): Promise<DeviceKeys> => {
+    await load();
+    return queued(async () => {
+      if (unreadable) throw new CryptoError("decrypt_failed", UNREADABLE);
+      const old = stored === null ? null : deviceOf(stored);
+      const session = old === null ? null : await openLocalFile(deps.dataDir, old, "session");
+      const fresh: StoredKeys = { version: 1, ...generateDeviceKeys(randomUUID()), keyring: null, highWater: stored?.highWater ?? null };
+      await store.save(fresh);
+      stored = fresh;
+      writeMeta(db(), SYNC_META.device, fresh.deviceId);
+      forgetRegistry();
+      await removeLocalFile(deps.dataDir, "pairing");
+      await removeLocalFile(deps.dataDir, "recovery");
+      if (session !== null) await sealLocalFile(deps.dataDir, deviceOf(fresh), "session", session);
+      return deviceOf(fresh);
     });
   };
 
@@ -281,6 +307,7 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
       }),
     unreadable: () => unreadable,
     ensureDevice,
+    renewDevice,
     registry: () => registry,
     attestation: () => attestation,
     checkRegistry,

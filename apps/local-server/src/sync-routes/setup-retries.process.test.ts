@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import { useSyncWorlds, type SyncWorld, type WorldCore } from "../testing/sync-cores.js";
+import { CORES_MS, devicesOf, eventually, refusal, requestsOf, setUpFirst, setupOf, signIn, syncedOnce } from "../testing/sync-steps.js";
+
+const world = useSyncWorlds();
+const EMAIL = "ines@example.com";
+
+const start = (core: WorldCore) => core.call("POST", "/sync/setup/start");
+const unlockWith = (core: WorldCore, groups: readonly string[]) => core.call("POST", "/sync/setup/unlock", { method: "recovery", recoveryKey: groups.join("-") });
+const stepOf = async (core: WorldCore): Promise<string> => (await setupOf(core)).step;
+const selfId = async (core: WorldCore): Promise<string> => (await devicesOf(core)).find((d) => d.isThisDevice)!.id;
+
+/** The account's first computer set up, a second signed in; answers the recovery key's groups. */
+async function account(started: SyncWorld): Promise<{ first: WorldCore; second: WorldCore; groups: string[] }> {
+  const [first, second] = started.cores as [WorldCore, WorldCore];
+  await signIn(started, first, EMAIL);
+  const groups = await setUpFirst(first);
+  await signIn(started, second, EMAIL);
+  return { first, second, groups };
+}
+
+/** The second computer joined with the recovery key and synced once. */
+async function joined(second: WorldCore, groups: readonly string[]): Promise<void> {
+  expect((await start(second)).body).toMatchObject({ step: "choose_unlock" });
+  expect((await unlockWith(second, groups)).body).toMatchObject({ step: "joining" });
+  await eventually(() => stepOf(second), (step) => step === "done");
+  await syncedOnce(second);
+}
+
+describe("turning sync on again", () => {
+  it.each<[string, (started: SyncWorld, first: WorldCore, second: WorldCore) => Promise<void>]>([
+    ["after leaving, signed in still", async (_s, _f, second) => void expect((await second.call("POST", "/sync/leave", { keepSignedIn: true })).status).toBe(200)],
+    ["after leaving and signing in again", async (started, _f, second) => {
+      expect((await second.call("POST", "/sync/leave", { keepSignedIn: false })).status).toBe(200);
+      await signIn(started, second, EMAIL);
+    }],
+    ["after another device removed it", async (_s, first, second) => {
+      const id = await selfId(second);
+      expect((await first.call("POST", `/sync/devices/${id}/remove`, { eraseOnConnect: false })).status).toBe(200);
+      await eventually(() => second.call("GET", "/sync/status"), (s) => (s.body as { state: string }).state === "removed");
+      expect((await second.call("POST", "/sync/leave", { keepSignedIn: true })).status).toBe(200);
+    }],
+  ])("registers this computer anew and unlocks it %s", async (_name, end) => {
+    const started = await world(2);
+    const { first, second, groups } = await account(started);
+    await joined(second, groups);
+    const before = await selfId(second);
+    await end(started, first, second);
+
+    expect((await start(second)).body).toMatchObject({ step: "choose_unlock", unlockMethods: ["approval", "recovery"] });
+    expect((await unlockWith(second, groups)).body).toMatchObject({ step: "joining" });
+    await eventually(() => stepOf(second), (step) => step === "done");
+    await syncedOnce(second);
+    const listed = await devicesOf(first);
+    expect(listed.find((d) => d.id === before)?.state ?? "revoked").toBe("revoked");
+    expect(listed.filter((d) => d.state === "active")).toHaveLength(2);
+  }, CORES_MS);
+});
+
+describe("a registration the service refused or forgot", () => {
+  it.each<[string, (started: SyncWorld) => void, (started: SyncWorld) => void]>([
+    ["an internal failure", (s) => s.loopback.admin.failNext("registerDevice", 1, "INTERNAL"), () => undefined],
+    ["the plan's device limit", (s) => s.loopback.admin.setLimits({ maxDevices: 1 }), (s) => s.loopback.admin.setLimits({ maxDevices: 10 })],
+  ])("registers again on the next try after %s", async (_name, fault, mend) => {
+    const started = await world(2);
+    const { second, groups } = await account(started);
+    fault(started);
+    expect((await start(second)).status).toBeGreaterThanOrEqual(400);
+    mend(started);
+    expect((await start(second)).body).toMatchObject({ step: "choose_unlock", unlockMethods: ["approval", "recovery"] });
+    expect((await unlockWith(second, groups)).body).toMatchObject({ step: "joining" });
+  }, CORES_MS);
+
+  it("registers again when the service dropped the pending registration, for approval and for the recovery key", async () => {
+    const started = await world(3);
+    const [first, second, third] = started.cores as [WorldCore, WorldCore, WorldCore];
+    await signIn(started, first, EMAIL);
+    const groups = await setUpFirst(first);
+    for (const core of [second, third]) {
+      await signIn(started, core, EMAIL);
+      expect((await start(core)).body).toMatchObject({ step: "choose_unlock" });
+    }
+    started.loopback.admin.advance(11 * 60_000);
+    expect((await unlockWith(second, groups)).body).toMatchObject({ step: "joining" });
+    const asked = (await third.call("POST", "/sync/setup/unlock", { method: "approval" })).body as { step: string; sas: string | null };
+    expect(asked.step).toBe("waiting_approval");
+    const id = await selfId(third);
+    await eventually(() => requestsOf(first), (list) => list.some((r) => r.deviceId === id));
+    await eventually(() => setupOf(third), (s) => s.step === "waiting_approval" && s.sas !== null);
+  }, CORES_MS);
+});
+
+describe("a step whose answer was lost", () => {
+  it("finishes creating the workspace this computer made, showing its recovery key", async () => {
+    const started = await world(2);
+    const [first, second] = started.cores as [WorldCore, WorldCore];
+    await signIn(started, first, EMAIL);
+    started.loopback.admin.afterCommit("createWorkspace", "drop");
+    expect(refusal(await start(first))).toMatchObject({ code: "BUSY" });
+    const groups = await setUpFirst(first);
+    await signIn(started, second, EMAIL);
+    await joined(second, groups);
+  }, CORES_MS);
+
+  it("goes on from an enrolment the service already made", async () => {
+    const started = await world(2);
+    const { second, groups } = await account(started);
+    expect((await start(second)).body).toMatchObject({ step: "choose_unlock" });
+    started.loopback.admin.afterCommit("enrolDevice", "drop");
+    expect(refusal(await unlockWith(second, groups))).toMatchObject({ code: "BUSY" });
+    expect((await unlockWith(second, groups)).body).toMatchObject({ step: "joining" });
+    await eventually(() => stepOf(second), (step) => step === "done");
+    await syncedOnce(second);
+  }, CORES_MS);
+
+  it("goes on from an approval the service already made", async () => {
+    const started = await world(2);
+    const { first, second } = await account(started);
+    expect((await start(second)).body).toMatchObject({ step: "choose_unlock" });
+    const id = await selfId(second);
+    await requestsOf(first);
+    const waiting = (await second.call("POST", "/sync/setup/unlock", { method: "approval" })).body as { sas: string | null };
+    expect(waiting.sas).toMatch(/^[0-9]{6}$/);
+    await eventually(() => requestsOf(first), (list) => list.some((r) => r.deviceId === id && r.sas === waiting.sas));
+    expect((await second.call("POST", "/sync/setup/unlock", { method: "approval", sasMatch: true })).body).toMatchObject({ step: "waiting_approval" });
+    started.loopback.admin.afterCommit("approveDevice", "drop");
+    expect(refusal(await first.call("POST", `/sync/pairing/${id}`, { match: true }))).toMatchObject({ code: "BUSY" });
+    expect((await first.call("POST", `/sync/pairing/${id}`, { match: true })).status).toBe(200);
+    await eventually(() => stepOf(second), (step) => step === "joining" || step === "done");
+  }, CORES_MS);
+});
+
+describe("two set-ups at once", () => {
+  it("runs one set-up per computer and answers the second request with the step under way", async () => {
+    const started = await world(2);
+    const [first, second] = started.cores as [WorldCore, WorldCore];
+    await signIn(started, first, EMAIL);
+    started.loopback.admin.delay("createWorkspace", 300);
+    const [a, b] = await Promise.all([start(first), start(first)]);
+    expect([a.body, b.body]).toEqual([expect.objectContaining({ step: "recovery_key" }), expect.objectContaining({ step: "recovery_key" })]);
+    expect(started.loopback.admin.calls("registerDevice")).toBe(0);
+    const { groups } = (await first.call("POST", "/sync/setup/recovery-key")).body as { groups: string[] };
+    const { confirmPositions } = (await first.call("GET", "/sync/setup")).body as { confirmPositions: number[] };
+    const answers = confirmPositions.map((position) => ({ position, group: groups[position - 1]! }));
+    expect((await first.call("POST", "/sync/setup/confirm", { answers })).body).toMatchObject({ step: "done" });
+    await signIn(started, second, EMAIL);
+    await joined(second, groups);
+  }, CORES_MS);
+});
