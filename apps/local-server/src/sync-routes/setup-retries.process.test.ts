@@ -147,3 +147,18 @@ describe("two set-ups at once", () => {
     await joined(second, groups);
   }, CORES_MS);
 });
+
+describe("a removal the service does not confirm", () => {
+  it("keeps syncing and keeps its keys after one stray DEVICE_REVOKED", async () => {
+    const started = await world(1);
+    const [first] = started.cores as [WorldCore];
+    await signIn(started, first, EMAIL);
+    await setUpFirst(first);
+    started.loopback.admin.failNext("devices", 1, "DEVICE_REVOKED");
+    expect(refusal(await first.call("GET", "/sync/devices"))).toMatchObject({ code: "BUSY" });
+    const id = await selfId(first);
+    expect((await first.call("GET", "/sync/status")).body).toMatchObject({ state: "on" });
+    expect((await first.call("PATCH", `/sync/devices/${id}`, { name: "Desk" })).status).toBe(200);
+    expect((await devicesOf(first)).find((d) => d.id === id)).toMatchObject({ name: "Desk", state: "active" });
+  }, CORES_MS);
+});

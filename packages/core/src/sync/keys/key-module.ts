@@ -26,6 +26,7 @@ import {
 import { defaultKeyStore } from "./key-store-choice.js";
 import { LOCAL_SECRETS, openLocalFile, removeLocalFile, sealLocalFile, type LocalSecret } from "./local-secrets.js";
 import { cacheRegistryDevices, cachedVerifyKey, clearRegistryDevices } from "./registry-cache.js";
+import { removalConfirmed } from "./removal.js";
 
 /** The key module as the account module, sign-in, recovery, rotation and the lifecycle use it. */
 export interface SyncKeysInternal extends SyncKeys {
@@ -46,6 +47,8 @@ export interface SyncKeysInternal extends SyncKeys {
   openLocal(name: LocalSecret): Promise<Uint8Array | null>;
   removeLocal(name: LocalSecret): Promise<void>;
   dropKeyring(): Promise<void>;
+  /** Asks the service whether this computer was removed; when it was, gives up the workspace's keys and answers true. */
+  settleRemoval(): Promise<boolean>;
   platform(): SyncPlatform;
   defaultDeviceName(): string;
 }
@@ -331,6 +334,15 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
         stored = next;
         forgetRegistry();
       }),
+    async settleRemoval() {
+      await load();
+      const device = stored === null ? null : deviceOf(stored);
+      if (device === null || !(await removalConfirmed(deps, device.deviceId))) return false;
+      await module.dropKeyring();
+      await removeLocalFile(deps.dataDir, "recovery");
+      await removeLocalFile(deps.dataDir, "pairing");
+      return true;
+    },
     platform: () => platformOf(options.platform),
     defaultDeviceName: () => defaultDeviceName(),
   };
@@ -353,13 +365,12 @@ export function internalKeys(deps: SyncDeps): SyncKeysInternal {
 }
 
 /**
- * What a computer that learns it was removed gives up, whichever part learns it: the recovery key and pairing
- * copies, since a recovery key left on a lost computer opens every later key generation. A key double without
- * local secrets has none to give up.
+ * What a computer that learns it was removed gives up, whichever part learns it, once the service confirms it: the
+ * workspace's keys, and the recovery key and pairing copies, since a recovery key left on a lost computer opens
+ * every later key generation. A key double without local secrets has none to give up.
  */
 export async function forgetRemovedSecrets(keys: SyncKeys): Promise<void> {
   const internal = keys as Partial<SyncKeysInternal>;
-  if (typeof internal.removeLocal !== "function") return;
-  await internal.removeLocal("recovery");
-  await internal.removeLocal("pairing");
+  if (typeof internal.settleRemoval !== "function") return;
+  await internal.settleRemoval();
 }
