@@ -162,3 +162,15 @@ describe("a removal the service does not confirm", () => {
     expect((await devicesOf(first)).find((d) => d.id === id)).toMatchObject({ name: "Desk", state: "active" });
   }, CORES_MS);
 });
+
+describe("the account after a restart", () => {
+  it("reports the sync password the account has", async () => {
+    const started = await world(1);
+    const [first] = started.cores as [WorldCore];
+    await signIn(started, first, EMAIL);
+    await setUpFirst(first);
+    expect((await first.call("PUT", "/sync/passphrase", { passphrase: "quartz-meadow-lantern-ember-71" })).status).toBe(200);
+    const again = await first.restart();
+    expect(((await again.call("GET", "/sync/account")).body as { account: { syncPasswordSet: boolean } }).account.syncPasswordSet).toBe(true);
+  }, CORES_MS);
+});

@@ -77,6 +77,20 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
     }
   }
 
+  /**
+   * The verified registry is not kept with the stored keys, so after a start it is read from the service before the
+   * account's sync password is reported; offline, the answer stays what this computer holds.
+   */
+  async function heldRegistry(): Promise<void> {
+    const keys = frame.keys();
+    if (!keys.unlocked() || keys.registry() !== null) return;
+    try {
+      await frame.guarded(() => keys.refresh());
+    } catch {
+      // Read again at the next look.
+    }
+  }
+
   /** Makes a fresh session current after any successful sign-in; always recorded as sync itself. */
   async function adopt(session: AuthSession): Promise<Result<SyncAccount>> {
     const cached = readAccountCache(db());
@@ -125,6 +139,7 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
       await frame.ready();
       const session = frame.auth().session();
       if (session === null) return null;
+      await heldRegistry();
       try {
         const cache = await fetchAccount(session);
         const account = publicAccount(cache, hasPassword(frame));
