@@ -1,3 +1,5 @@
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useSyncWorlds, type SyncWorld, type WorldCore } from "../testing/sync-cores.js";
 import { CORES_MS, devicesOf, eventually, refusal, requestsOf, setUpFirst, setupOf, signIn, syncedOnce } from "../testing/sync-steps.js";
@@ -172,5 +174,34 @@ describe("the account after a restart", () => {
     expect((await first.call("PUT", "/sync/passphrase", { passphrase: "quartz-meadow-lantern-ember-71" })).status).toBe(200);
     const again = await first.restart();
     expect(((await again.call("GET", "/sync/account")).body as { account: { syncPasswordSet: boolean } }).account.syncPasswordSet).toBe(true);
+  }, CORES_MS);
+});
+
+describe("sync keys this computer can no longer read", () => {
+  it.each<[string, (file: string) => void, (core: WorldCore) => Promise<void>]>([
+    ["a key store that is gone", (file) => rmSync(file), async () => undefined],
+    ["a key store that does not unwrap", (file) => {
+      const bytes = readFileSync(file);
+      bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0x01, bytes.length - 1);
+      writeFileSync(file, bytes);
+    }, async (core) => {
+      expect(refusal(await start(core))).toMatchObject({ reason: "keys_unreadable" });
+      expect((await core.call("POST", "/sync/leave", { keepSignedIn: true })).status).toBe(200);
+    }],
+  ])("sets this computer up again with new keys after %s", async (_name, damage, startOver) => {
+    const started = await world(2);
+    const { second, groups } = await account(started);
+    await joined(second, groups);
+    const before = await selfId(second);
+    damage(join(second.dataDir, "sync-keys.bin"));
+    const again = await second.restart();
+    await eventually(() => again.call("GET", "/sync/status"), (s) => (s.body as { problem: string | null }).problem === "KEYS_LOCKED");
+    await startOver(again);
+    await signIn(started, again, EMAIL);
+    expect((await start(again)).body).toMatchObject({ step: "choose_unlock" });
+    expect((await unlockWith(again, groups)).body).toMatchObject({ step: "joining" });
+    await eventually(() => stepOf(again), (step) => step === "done");
+    await syncedOnce(again);
+    expect((await devicesOf(again)).find((d) => d.isThisDevice)?.id).not.toBe(before);
   }, CORES_MS);
 });

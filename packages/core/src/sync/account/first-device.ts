@@ -124,7 +124,13 @@ export function firstDeviceOperations(
       const keys = frame.keys();
       if (keys.unreadable()) return err("CONFLICT", KEYS_UNREADABLE, { reason: "keys_unreadable" });
       if (frame.auth().session() === null) return err("CONFLICT", "Sign in first.", { reason: "signed_out" });
-      const state = frame.state();
+      let state = frame.state();
+      if ((state === "on" || state === "paused") && readSetup(db()) === null && !keys.unlocked()) {
+        // Syncing with no keys (their store is gone): this computer turns sync off here, keeping its notes, and sets up again.
+        const left = await frame.lifecycle().leave(ctx, { keepSignedIn: true });
+        if (!left.ok) return left;
+        state = frame.state();
+      }
       if (state === "on" || state === "paused" || readSetup(db()) !== null) return ok(await setupState());
       const account = await frame.guarded(() => frame.deps.transport().account());
       if (frame.keys().keyring() !== null) {

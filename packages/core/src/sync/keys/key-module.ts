@@ -140,12 +140,17 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
 
   const checkRegistry = (candidate: Registry, with_: KeyAttestation | null): void => checkRegistryFloor(floorState(), candidate, with_);
 
+  /** Later device keys are made for a new id: the service may still count the old one, whose keys are gone. */
+  const spendDeviceId = (): void => writeMeta(db(), SYNC_META.device, randomUUID());
+
   const ensureDevice = async (): Promise<DeviceKeys> => {
     await load();
     if (unreadable) throw new CryptoError("decrypt_failed", UNREADABLE);
     return queued(async () => {
       if (unreadable) throw new CryptoError("decrypt_failed", UNREADABLE);
       if (stored === null) {
+        // Keys lost while this computer belonged to a workspace: the id they answered for is spent with them.
+        if (cloudWorkspace(db()) !== null) spendDeviceId();
         const fresh: StoredKeys = { version: 1, ...generateDeviceKeys(deviceIdOf(db())), keyring: null, highWater: null };
         await store.save(fresh);
         stored = fresh;
@@ -304,6 +309,7 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
         await store.clear();
         for (const name of LOCAL_SECRETS) await removeLocalFile(deps.dataDir, name);
         stored = null;
+        spendDeviceId();
         unreadable = false;
         loaded = true;
         forgetRegistry();

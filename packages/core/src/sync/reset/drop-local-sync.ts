@@ -55,7 +55,11 @@ export async function dropLocalSync(deps: SyncDeps, ctx: Ctx, options: DropOptio
     recordChange(db, ctx, env.now(), "sync", "status", "update");
   });
   const keys = internalKeys(deps);
-  if (options.keepSignedIn) {
+  await keys.load();
+  if (options.keepSignedIn && keys.unreadable()) {
+    // Keys that cannot be read open nothing, the sign-in sealed with them included: this computer starts over.
+    await keys.forget();
+  } else if (options.keepSignedIn) {
     // The stored sign-in is sealed with the device keys, so they stay with it.
     await keys.dropKeyring();
     await keys.removeLocal("recovery");
