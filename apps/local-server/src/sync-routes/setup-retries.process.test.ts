@@ -180,6 +180,9 @@ describe("the account after a restart", () => {
 describe("sync keys this computer can no longer read", () => {
   it.each<[string, (file: string) => void, (core: WorldCore) => Promise<void>]>([
     ["a key store that is gone", (file) => rmSync(file), async () => undefined],
+    ["a key store that is gone, sync turned off first", (file) => rmSync(file), async (core) => {
+      expect((await core.call("POST", "/sync/leave", { keepSignedIn: true })).status).toBe(200);
+    }],
     ["a key store that does not unwrap", (file) => {
       const bytes = readFileSync(file);
       bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0x01, bytes.length - 1);

@@ -11,6 +11,7 @@ import { type SyncActionRunner, useSyncAction } from "./sync-action";
 import { formatBytes } from "./sync-format";
 import { SyncPasswordForm } from "./sync-password-form";
 import { SyncErrorNote } from "./sync-pieces";
+import { SyncSignIn } from "./sync-sign-in";
 
 /** A block of the section: a heading that names it, then its content. */
 export function SyncBlock({ title, children }: { readonly title: string; readonly children: ReactNode }) {
@@ -25,9 +26,31 @@ export function SyncBlock({ title, children }: { readonly title: string; readonl
   );
 }
 
+/** A syncing computer whose sign-in ended: it signs in again here, and syncing goes on. */
+function SignInAgainBlock() {
+  const [signingIn, setSigningIn] = useState(false);
+  return (
+    <SyncBlock title="Account">
+      {signingIn ? (
+        <SyncSignIn title="Sign in again to keep syncing" onCancel={() => setSigningIn(false)} />
+      ) : (
+        <>
+          <p className="vq-settings-note">Sign in with the account this computer syncs with. Your notes stay as they are.</p>
+          <div className="vq-settings-buttons">
+            <Button variant="primary" onPress={() => setSigningIn(true)}>
+              Sign in…
+            </Button>
+          </div>
+        </>
+      )}
+    </SyncBlock>
+  );
+}
+
 export function SyncAccountBlock({ status, account }: { readonly status: SyncStatus; readonly account: SyncAccount | null }) {
   const runner = useSyncAction();
-  if (account === null) return null;
+  // Keys that cannot be read take the sign-in with them; their own block leads on from there.
+  if (account === null) return (status.state === "on" || status.state === "paused") && status.problem !== "KEYS_LOCKED" ? <SignInAgainBlock /> : null;
   const percent = storagePercent(account.storageUsedBytes, account.storageLimitBytes);
   return (
     <SyncBlock title="Account">

@@ -3,6 +3,7 @@
  * stopped first, then the sync bookkeeping, the membership keys and the keyring removed. Pages, attachments,
  * revisions and memory items stay exactly as they are.
  */
+import { readWorkspaceId } from "../engine-context.js";
 import { backupTo } from "@tessivar/db";
 import { join } from "node:path";
 import { recordChange } from "../../change-log.js";
@@ -45,6 +46,7 @@ export async function dropLocalSync(deps: SyncDeps, ctx: Ctx, options: DropOptio
   deps.crdt().forgetAll();
   const env = deps.env();
   const { db } = env;
+  const member = readWorkspaceId(db) !== null;
   db.tx(() => {
     db.run("DELETE FROM sync_parked");
     db.run("DELETE FROM sync_device");
@@ -56,8 +58,9 @@ export async function dropLocalSync(deps: SyncDeps, ctx: Ctx, options: DropOptio
   });
   const keys = internalKeys(deps);
   await keys.load();
-  if (options.keepSignedIn && keys.unreadable()) {
-    // Keys that cannot be read open nothing, the sign-in sealed with them included: this computer starts over.
+  if (options.keepSignedIn && (keys.unreadable() || (member && keys.device() === null))) {
+    // Keys that cannot be read, or are gone, open nothing, the sign-in sealed with them included: this computer
+    // starts over, under a new device id.
     await keys.forget();
   } else if (options.keepSignedIn) {
     // The stored sign-in is sealed with the device keys, so they stay with it.
