@@ -208,3 +208,17 @@ describe("sync keys this computer can no longer read", () => {
     expect((await devicesOf(again)).find((d) => d.isThisDevice)?.id).not.toBe(before);
   }, CORES_MS);
 });
+
+describe("a keychain that refuses at sign-in", () => {
+  it("says so and leaves the mailed code unspent for the next try", async () => {
+    const started = await world(1);
+    const [core] = started.cores as [WorldCore];
+    expect((await core.call("POST", "/sync/sign-in", { method: "email_code", email: EMAIL })).status).toBe(200);
+    const code = started.loopback.identity.mailbox(EMAIL).at(-1);
+    core.shell.refuseNext("failed");
+    expect(refusal(await core.call("POST", "/sync/sign-in/verify", { email: EMAIL, code }))).toEqual({
+      code: "CONFLICT", message: "This computer's keychain didn't let Tessivar use it; it may be locked. Unlock it, then try again.", reason: "keychain_locked",
+    });
+    expect((await core.call("POST", "/sync/sign-in/verify", { email: EMAIL, code })).status).toBe(200);
+  }, CORES_MS);
+});

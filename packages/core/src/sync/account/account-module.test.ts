@@ -113,14 +113,15 @@ describe("sign-in", () => {
     });
   });
 
-  it("takes no sign-in that cannot be sealed, and ends it at the provider", async () => {
+  it("takes no sign-in that cannot be sealed, refusing it before the provider is asked", async () => {
     world.close();
     const refusing = { kind: "keychain-file", load: async () => null, save: async () => Promise.reject(new KeyStoreUnavailable()), clear: async () => undefined } as const;
     world = accountPeer({ cloud: WS, keyStore: refusing });
-    const { userId, result } = await signIn();
+    const { result } = await signIn();
     expect(result).toMatchObject({ ok: false, error: { code: "CONFLICT", details: { reason: "no_keychain" } } });
     expect([world.auth.session(), world.meta("sync.account"), world.events()]).toEqual([null, null, []]);
-    expect(world.provider.signedOut.map((s) => s.userId)).toEqual([userId]);
+    // No session was made, so none is left to end there.
+    expect(world.provider.signedOut).toEqual([]);
   });
 
   it("accepts the same account again while syncing, and refuses another, signing its new session out", async () => {

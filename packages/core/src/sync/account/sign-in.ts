@@ -91,6 +91,9 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
     }
   }
 
+  /** The session is sealed with the device keys: a keychain that refuses them fails here, before a code is spent. */
+  const keysFirst = async (): Promise<void> => void (await frame.keys().ensureDevice());
+
   /** Makes a fresh session current after any successful sign-in; always recorded as sync itself. */
   async function adopt(session: AuthSession): Promise<Result<SyncAccount>> {
     const cached = readAccountCache(db());
@@ -167,6 +170,7 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
           if (!sent.ok) return sent.unconfigured ? noService() : err("BUSY", "The code couldn't be sent. Check the address and try again.");
           return ok({ next: "code_sent", email: req.email });
         }
+        await keysFirst();
         const session = await viaProvider(() => provider().signInWithPassword(req.email, req.password));
         if (!session.ok) return session.unconfigured ? noService() : err("VALIDATION", "That email and password don't match an account.");
         return signedIn(session.value);
@@ -175,6 +179,7 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
     verifyEmailCode: (req) =>
       attempt(async () => {
         await frame.ready();
+        await keysFirst();
         const session = await viaProvider(() => provider().verifyEmailCode(req.email, req.code));
         if (!session.ok) return err("VALIDATION", "That code didn't work. Check it, or send a new one.");
         return signedIn(session.value);
@@ -183,6 +188,7 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
     completeGoogle: (code, state) =>
       attempt(async () => {
         await frame.ready();
+        await keysFirst();
         const session = await viaProvider(() => provider().completeGoogle(code, state));
         if (!session.ok) return err("VALIDATION", "Google sign-in didn't finish. Start again from Settings › Sync.");
         return adopt(session.value);
