@@ -222,3 +222,21 @@ describe("a keychain that refuses at sign-in", () => {
     expect((await core.call("POST", "/sync/sign-in/verify", { email: EMAIL, code })).status).toBe(200);
   }, CORES_MS);
 });
+
+describe("an account deleted at the end of its grace", () => {
+  it("is reported deleted, and a cancelled deletion is not", async () => {
+    const started = await world(1);
+    const [core] = started.cores as [WorldCore];
+    await signIn(started, core, EMAIL);
+    await setUpFirst(core);
+    const accountOf = async () => ((await core.call("GET", "/sync/account")).body as { account: { deleteAfter: string | null; deletedAt?: string | null } }).account;
+    expect((await core.call("POST", "/sync/account/delete", { confirm: "DELETE" })).status).toBe(200);
+    expect((await core.call("POST", "/sync/account/delete/cancel")).status).toBe(200);
+    expect((await accountOf()).deletedAt ?? null).toBeNull();
+    const asked = (await core.call("POST", "/sync/account/delete", { confirm: "DELETE" })).body as { account: { deleteAfter: string } };
+    started.loopback.admin.advance(31 * 86_400_000);
+    expect(await accountOf()).toMatchObject({ deleteAfter: null, deletedAt: asked.account.deleteAfter });
+    expect((await core.call("POST", "/sync/leave", { keepSignedIn: true })).status).toBe(200);
+    expect((await accountOf()).deletedAt ?? null).toBeNull();
+  }, CORES_MS);
+});

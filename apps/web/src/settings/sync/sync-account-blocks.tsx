@@ -6,7 +6,7 @@ import { Meter } from "react-aria-components";
 import { apiClient } from "../../client";
 import { SettingsSwitch } from "../../kit/settings-switch";
 import { RecoveryKeyGrid } from "./recovery-key-steps";
-import { accountLine, attachmentsNote, deletionWarning, mayChangeAccount, storagePercent } from "./sync-block-rules";
+import { accountLine, attachmentsNote, deletedNote, deletionWarning, mayChangeAccount, storagePercent } from "./sync-block-rules";
 import { type SyncActionRunner, useSyncAction } from "./sync-action";
 import { formatBytes } from "./sync-format";
 import { SyncPasswordForm } from "./sync-password-form";
@@ -65,10 +65,16 @@ export function SyncAccountBlock({ status, account }: { readonly status: SyncSta
           </span>
         </Meter>
       )}
-      {account.deleteAfter !== null && (
+      {account.deletedAt != null ? (
         <p role="status" className="vq-sync-warning">
-          {deletionWarning(account.deleteAfter)}
+          {deletedNote(account.deletedAt)}
         </p>
+      ) : (
+        account.deleteAfter !== null && (
+          <p role="status" className="vq-sync-warning">
+            {deletionWarning(account.deleteAfter)}
+          </p>
+        )
       )}
       <div className="vq-settings-buttons">
         {status.state === "on" && (

@@ -25,14 +25,20 @@ async function signInHere(world: SyncWorld, section: Locator): Promise<void> {
   await press(section.getByRole("button", { name: "Sign in", exact: true }));
 }
 
+/** One computer that set sync up as the account's first device and synced; answers its recovery key's groups too. */
+async function syncingAlone() {
+  const { world, browsers: [only] } = await browsers();
+  const { core, page } = only!;
+  await signIn(world, core, EMAIL);
+  const groups = await setUpFirst(core);
+  await syncedOnce(core);
+  return { world, core, page, groups };
+}
+
 it(
   "offers a syncing computer whose sign-in ended a sign-in, after which it syncs again",
   async () => {
-    const { world, browsers: [only] } = await browsers();
-    const { core, page } = only!;
-    await signIn(world, core, EMAIL);
-    await setUpFirst(core);
-    await syncedOnce(core);
+    const { world, core, page } = await syncingAlone();
     // The provider ends every session of the account, as a password change elsewhere does.
     for (const session of world.loopback.identity.issued()) world.loopback.identity.grants.endSession(session.accessToken);
     await core.call("POST", "/sync/now");
@@ -55,11 +61,7 @@ it(
 it(
   "leads a computer whose sync keys are gone to set sync up again, down to unlocking with the recovery key",
   async () => {
-    const { world, browsers: [only] } = await browsers();
-    const { core, page } = only!;
-    await signIn(world, core, EMAIL);
-    const groups = await setUpFirst(core);
-    await syncedOnce(core);
+    const { world, core, page, groups } = await syncingAlone();
     rmSync(join(core.dataDir, "sync-keys.bin"));
     const again = await core.restart();
     await eventually(() => problemOf(again), (p) => p === "KEYS_LOCKED");
@@ -84,6 +86,25 @@ it(
     await press(section.getByRole("button", { name: "Unlock", exact: true }));
     await eventually(() => again.call("GET", "/sync/setup"), (s) => (s.body as { step: string }).step === "done", 60_000);
     await syncedOnce(again);
+  },
+  CORES_MS,
+);
+
+it(
+  "says the account was deleted once its deletion grace ran out",
+  async () => {
+    const { world, core, page } = await syncingAlone();
+    const asked = (await core.call("POST", "/sync/account/delete", { confirm: "DELETE" })).body as { account: { deleteAfter: string } };
+    world.loopback.admin.advance(31 * 86_400_000);
+    await core.call("POST", "/sync/now");
+
+    await runPaletteCommand(page, "Sync settings");
+    const section = page.getByRole("region", { name: "Sync", exact: true });
+    const day = new Date(asked.account.deleteAfter).toLocaleDateString("en-US", { month: "long", day: "numeric", year: "numeric" });
+    await section
+      .getByText(`Your account and its cloud copy were deleted on ${day}. Your notes on this computer stay. To sync again, turn off sync on this computer, then turn it on with a new account.`, { exact: true })
+      .waitFor();
+    await dialogScreenshots(page, "sync-account-deleted", [1400, 390]);
   },
   CORES_MS,
 );

@@ -11,6 +11,7 @@ import type { Ctx } from "../../context.js";
 import { SIGN_IN_NOT_CONFIGURED } from "../auth/identity-provider.js";
 import { IdentityProviderError } from "../auth/provider-errors.js";
 import { SYNC_META } from "../sync-meta.js";
+import { readMeta, readWorkspaceId, writeMeta } from "../engine-context.js";
 import { LOOPBACK } from "../http-transport.js";
 import { passphraseParamsOf } from "../rotation/envelopes.js";
 import type { AuthSession, SignInReq, SignInRes, SyncAccount, VerifyEmailCodeReq } from "../seams.js";
@@ -56,9 +57,27 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
   async function fetchAccount(session: AuthSession): Promise<AccountCache> {
     const res = await frame.guarded(() => frame.deps.transport().account());
     const cache = toAccount(res, session);
+    noteDeletion(readAccountCache(db()), cache, res.workspace?.id ?? null);
     writeAccountCache(db(), cache);
     return cache;
   }
+
+  /**
+   * The service ends an account whose deletion grace ran out and answers a fresh one under the same sign-in: that
+   * the one this computer synced with is gone is known only here, from the deletion it was waiting for.
+   */
+  function noteDeletion(before: AccountCache | null, now: AccountCache, workspace: string | null): void {
+    const synced = readWorkspaceId(db());
+    if (frame.state() === "off" || synced === null || workspace === synced || before?.userId !== now.userId) return;
+    // A cancelled deletion keeps the workspace; only one carried out leaves the account without it.
+    if (before.deleteAfter === null || now.deleteAfter !== null) return;
+    writeMeta(db(), SYNC_META.accountDeleted, before.deleteAfter);
+  }
+
+  const withDeletion = (account: SyncAccount): SyncAccount => {
+    const deletedAt = readMeta(db(), SYNC_META.accountDeleted);
+    return deletedAt === null ? account : { ...account, deletedAt };
+  };
 
   /** Weaker than today's Argon2id settings; any failure answers false and remembers nothing. */
   async function passwordKdfIsOld(): Promise<boolean> {
@@ -145,12 +164,12 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
       await heldRegistry();
       try {
         const cache = await fetchAccount(session);
-        const account = publicAccount(cache, hasPassword(frame));
+        const account = withDeletion(publicAccount(cache, hasPassword(frame)));
         return account.syncPasswordSet === true ? { ...account, syncPasswordWeakKdf: await passwordKdfIsOld() } : account;
       } catch (fault) {
         if (fault instanceof SyncHttpError && fault.code === "UNAUTHORIZED") return null;
         const cached = readAccountCache(db());
-        if (cached !== null && cached.userId === session.userId) return publicAccount(cached, hasPassword(frame));
+        if (cached !== null && cached.userId === session.userId) return withDeletion(publicAccount(cached, hasPassword(frame)));
         throw fault;
       }
     },

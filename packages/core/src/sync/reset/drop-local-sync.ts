@@ -22,7 +22,7 @@ import { LIFECYCLE_META, stopEngine } from "./lifecycle-failure.js";
  */
 export const MEMBERSHIP_KEYS: readonly string[] = [
   "sync.workspace", "sync.cursor", "sync.epoch", ACCOUNT_META.setup, "sync.last_synced_at", "sync.parked_version",
-  LIFECYCLE_META.join, LIFECYCLE_META.rejoin, PREPARE_META,
+  LIFECYCLE_META.join, LIFECYCLE_META.rejoin, PREPARE_META, SYNC_META.accountDeleted,
 ];
 
 export interface DropOptions {
