@@ -132,6 +132,51 @@ describe("a step whose answer was lost", () => {
   }, CORES_MS);
 });
 
+describe("a core ended between a step's commit and its answer", () => {
+  it("finishes creating the workspace after a restart", async () => {
+    const started = await world(2);
+    const [first, second] = started.cores as [WorldCore, WorldCore];
+    await signIn(started, first, EMAIL);
+    started.loopback.admin.afterCommit("createWorkspace", "hang");
+    void start(first).catch(() => undefined);
+    // Asked as the same person: the service holds the workspace, whose answer never leaves.
+    const session = started.loopback.admin.signIn(EMAIL);
+    const headers = { authorization: `Bearer ${session.accessToken}`, "x-vq-device": crypto.randomUUID(), "x-vq-protocol": "1" };
+    await eventually(async () => (await (await fetch(`${started.loopback.url}/v1/account`, { headers })).json()) as { workspace: unknown }, (a) => a.workspace !== null);
+    first.process.child.kill("SIGKILL");
+    const again = await first.restart();
+    const groups = await setUpFirst(again);
+    await signIn(started, second, EMAIL);
+    await joined(second, groups);
+  }, CORES_MS);
+
+  it("lets the joining computer go on with the recovery key when its approver ended inside the approval", async () => {
+    const started = await world(2);
+    const { first, second, groups } = await account(started);
+    expect((await start(second)).body).toMatchObject({ step: "choose_unlock" });
+    const id = await selfId(second);
+    await requestsOf(first);
+    const waiting = (await second.call("POST", "/sync/setup/unlock", { method: "approval" })).body as { sas: string | null };
+    await eventually(() => requestsOf(first), (list) => list.some((r) => r.deviceId === id && r.sas === waiting.sas));
+    started.loopback.admin.afterCommit("approveDevice", "hang");
+    void first.call("POST", `/sync/pairing/${id}`, { match: true }).catch(() => undefined);
+    await eventually(() => devicesOf(second), (list) => list.some((d) => d.id === id && d.state === "active"));
+    first.process.child.kill("SIGKILL");
+    await first.restart();
+    expect((await unlockWith(second, groups)).body).toMatchObject({ step: "joining" });
+    await eventually(() => stepOf(second), (step) => step === "done");
+    await syncedOnce(second);
+  }, CORES_MS);
+
+  it("offers approval after a lost registration answer", async () => {
+    const started = await world(2);
+    const { second } = await account(started);
+    started.loopback.admin.afterCommit("registerDevice", "drop");
+    expect(refusal(await start(second))).toMatchObject({ code: "BUSY" });
+    expect((await start(second)).body).toMatchObject({ step: "choose_unlock", unlockMethods: ["approval", "recovery"] });
+  }, CORES_MS);
+});
+
 describe("two set-ups at once", () => {
   it("runs one set-up per computer and answers the second request with the step under way", async () => {
     const started = await world(2);

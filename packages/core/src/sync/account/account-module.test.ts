@@ -113,15 +113,14 @@ describe("sign-in", () => {
     });
   });
 
-  it("takes no sign-in that cannot be sealed, refusing it before the provider is asked", async () => {
+  it("takes no sign-in that cannot be sealed, and ends it at the provider", async () => {
     world.close();
     const refusing = { kind: "keychain-file", load: async () => null, save: async () => Promise.reject(new KeyStoreUnavailable()), clear: async () => undefined } as const;
     world = accountPeer({ cloud: WS, keyStore: refusing });
-    const { result } = await signIn();
+    const { userId, result } = await signIn();
     expect(result).toMatchObject({ ok: false, error: { code: "CONFLICT", details: { reason: "no_keychain" } } });
     expect([world.auth.session(), world.meta("sync.account"), world.events()]).toEqual([null, null, []]);
-    // No session was made, so none is left to end there.
-    expect(world.provider.signedOut).toEqual([]);
+    expect(world.provider.signedOut.map((s) => s.userId)).toEqual([userId]);
   });
 
   it("accepts the same account again while syncing, and refuses another, signing its new session out", async () => {

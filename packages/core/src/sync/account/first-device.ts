@@ -13,6 +13,7 @@ import { SYNC_META } from "../sync-meta.js";
 import { writeMeta } from "../engine-context.js";
 import { answersMatch, loadRecoveryKey, pickConfirmPositions, storeRecoveryKey } from "../recovery/index.js";
 import { allEnvelopes } from "../rotation/envelopes.js";
+import type { OpenedKeys } from "../rotation/open-keys.js";
 import type { ConfirmRecoveryReq, RecoveryKeyRes, SetupState } from "../seams.js";
 import { attempt } from "./account-failure.js";
 import type { AccountFrame } from "./account-frame.js";
@@ -69,16 +70,15 @@ export function firstDeviceOperations(
       if (fault instanceof SyncHttpError && fault.code === "CONFLICT") await dropUnmade();
       throw fault;
     }
-    await madeHere(ctx, created);
+    await madeHere(ctx, created, { keyring, registry, attestation });
   }
 
   /** The rest of creating a cloud workspace once the service holds it. */
-  async function madeHere(ctx: Ctx, workspaceId: string): Promise<void> {
+  async function madeHere(ctx: Ctx, workspaceId: string, made: OpenedKeys): Promise<void> {
     const keys = frame.keys();
     writeMeta(db(), SYNC_META.workspace, workspaceId);
-    const keyring = keys.keyring()!;
     // Installed again now that the workspace is known, so the keys' floor names it.
-    await keys.install(keyring, keys.registry()!, keys.attestation());
+    await keys.install(made.keyring, made.registry, made.attestation);
     frame.setSetup({ role: "create", stage: "recovery", hasLocalNotes: hasLocalNotes(db()) });
     frame.setState("enrolling");
     await nameOwnDevice(frame);
@@ -96,16 +96,16 @@ export function firstDeviceOperations(
    * Whether the account's workspace is the one this computer made on an earlier try whose answer was lost: this
    * computer holds a first keyring and its recovery key, and the service hands it that very key.
    */
-  async function madeEarlier(workspaceId: string): Promise<boolean> {
+  async function madeEarlier(workspaceId: string): Promise<OpenedKeys | null> {
     const keys = frame.keys();
     const held = keys.keyring();
-    if (held === null || held.arkGeneration !== 0 || (await loadRecoveryKey(keys)) === null) return false;
+    if (held === null || held.arkGeneration !== 0 || (await loadRecoveryKey(keys)) === null) return null;
     try {
       const opened = await keys.openFromServer(await frame.deps.transport().keys(workspaceId));
-      return opened.keyring.arkGeneration === 0 && equalBytes(opened.keyring.ark, held.ark);
+      return opened.keyring.arkGeneration === 0 && equalBytes(opened.keyring.ark, held.ark) ? opened : null;
     } catch (fault) {
-      if (fault instanceof SyncHttpError && (fault.code === "DEVICE_PENDING" || fault.code === "FORBIDDEN" || fault.code === "DEVICE_REVOKED")) return false;
-      if (fault instanceof CryptoError) return false;
+      if (fault instanceof SyncHttpError && (fault.code === "DEVICE_PENDING" || fault.code === "FORBIDDEN" || fault.code === "DEVICE_REVOKED")) return null;
+      if (fault instanceof CryptoError) return null;
       throw fault;
     }
   }
@@ -134,8 +134,9 @@ export function firstDeviceOperations(
       if (state === "on" || state === "paused" || readSetup(db()) !== null) return ok(await setupState());
       const account = await frame.guarded(() => frame.deps.transport().account());
       if (frame.keys().keyring() !== null) {
-        if (account.workspace !== null && (await madeEarlier(account.workspace.id))) {
-          await madeHere(ctx, account.workspace.id);
+        const made = account.workspace === null ? null : await madeEarlier(account.workspace.id);
+        if (account.workspace !== null && made !== null) {
+          await madeHere(ctx, account.workspace.id, made);
           return ok(await setupState());
         }
         await dropUnmade();

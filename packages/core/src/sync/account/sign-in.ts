@@ -110,7 +110,7 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
     }
   }
 
-  /** The session is sealed with the device keys: a keychain that refuses them fails here, before a code is spent. */
+  /** The session is sealed with the device keys: a keychain that refuses them fails here, before a one-time code is spent. */
   const keysFirst = async (): Promise<void> => void (await frame.keys().ensureDevice());
 
   /** Makes a fresh session current after any successful sign-in; always recorded as sync itself. */
@@ -189,7 +189,6 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
           if (!sent.ok) return sent.unconfigured ? noService() : err("BUSY", "The code couldn't be sent. Check the address and try again.");
           return ok({ next: "code_sent", email: req.email });
         }
-        await keysFirst();
         const session = await viaProvider(() => provider().signInWithPassword(req.email, req.password));
         if (!session.ok) return session.unconfigured ? noService() : err("VALIDATION", "That email and password don't match an account.");
         return signedIn(session.value);
