@@ -56,7 +56,7 @@ it("counts the changes waiting while paused, and the ones that stay here once th
   // The page record and its body.
   expect(status()).toMatchObject({ state: "paused", phase: "paused", pending: 2 });
 
-  world.loopback.admin.failNext("push", 1, "DEVICE_REVOKED");
+  world.loopback.admin.revokeDevice(world.cloud, a.deviceId);
   a.core.sync.engine.resume();
   await until(() => status().state === "removed");
   expect(status()).toMatchObject({ phase: "removed", pending: 2 });
