@@ -59,6 +59,23 @@ describe("turning sync on again", () => {
   }, CORES_MS);
 });
 
+describe("turning sync on again after cancelling a join", () => {
+  it("registers anew and unlocks", async () => {
+    const started = await world(2);
+    const { second, groups } = await account(started);
+    expect((await start(second)).body).toMatchObject({ step: "choose_unlock" });
+    // The join's download is held at the service, so the join is still under way when it is cancelled.
+    started.loopback.admin.delay("pull", 3_000);
+    expect((await unlockWith(second, groups)).body).toMatchObject({ step: "joining" });
+    expect((await second.call("POST", "/sync/setup/cancel")).status).toBe(200);
+    await eventually(() => second.call("GET", "/sync/status"), (s) => (s.body as { state: string }).state === "off");
+    expect((await start(second)).body).toMatchObject({ step: "choose_unlock", unlockMethods: ["approval", "recovery"] });
+    expect((await unlockWith(second, groups)).body).toMatchObject({ step: "joining" });
+    await eventually(() => stepOf(second), (step) => step === "done");
+    await syncedOnce(second);
+  }, CORES_MS);
+});
+
 describe("a registration the service refused or forgot", () => {
   it.each<[string, (started: SyncWorld) => void, (started: SyncWorld) => void]>([
     ["an internal failure", (s) => s.loopback.admin.failNext("registerDevice", 1, "INTERNAL"), () => undefined],
