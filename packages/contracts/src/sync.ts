@@ -72,6 +72,8 @@ export const SyncAccount = lazySchema(() => z.object({
   maxFileBytes: Count,
   deviceLimit: Count,
   deleteAfter: IsoDate.nullable(),
+  /** When the sync service deleted the account this computer synced with, once its grace ran out. */
+  deletedAt: IsoDate.nullable().optional(),
   syncPasswordSet: z.boolean().optional(),
   syncPasswordWeakKdf: z.boolean().optional(),
 }));

@@ -32,6 +32,7 @@ export function onChannel(port: MessagePortLike, channel: string, listener: (mes
 }
 
 export const KEYCHAIN_SILENT = "The desktop keychain did not answer";
+export const KEYCHAIN_REFUSED = "The desktop keychain refused the request";
 const REFUSAL_CODES = new Set(["no_keychain", "invalid", "failed"]);
 
 export interface KeychainChannelOptions {
@@ -71,7 +72,7 @@ export function keychainChannel(port: MessagePortLike, channel: string, options:
           if (answer["ok"] === true) return resolve(answer["value"]);
           // Only a known short code reaches the message, so nothing else the shell sent can be shown or logged.
           const code = typeof answer["error"] === "string" && REFUSAL_CODES.has(answer["error"]) ? answer["error"] : "failed";
-          reject(new Error(`The desktop keychain refused the request (${code})`));
+          reject(new Error(`${KEYCHAIN_REFUSED} (${code})`));
         },
       });
       try {

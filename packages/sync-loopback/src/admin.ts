@@ -23,6 +23,8 @@ export interface LoopbackAdmin {
   /** A workspace for the account, with its first device active and these envelopes; gives the workspace id. */
   seedWorkspace(userId: string, device: DeviceRegistration, envelopes?: readonly KeyEnvelopeIn[], session?: string): string;
   seedDevice(ws: string, device: DeviceRegistration, state: "pending" | "active" | "revoked", session?: string): void;
+  /** Marks a device removed, as another device's removal does, without the live message that would tell it. */
+  revokeDevice(ws: string, deviceId: string): void;
   seedEnvelopes(ws: string, envelopes: readonly KeyEnvelopeIn[], createdBy: string): void;
   entries(ws: string): StoredEntry[];
   object(key: string): Uint8Array | null;
@@ -105,6 +107,9 @@ export function createAdmin(service: Service, control: { setClock(ms: number): v
       return id;
     },
     seedDevice,
+    revokeDevice(ws, deviceId) {
+      db.prepare("UPDATE devices SET state = 'revoked', revoked_at = ? WHERE ws = ? AND id = ?").run(service.now(), ws, deviceId);
+    },
     seedEnvelopes,
     entries(ws) {
       const rows = db.prepare("SELECT seq, header, size, body, object_key, batch_id FROM entries WHERE ws = ? ORDER BY seq").all(ws) as {

@@ -56,8 +56,18 @@ it("counts the changes waiting while paused, and the ones that stay here once th
   // The page record and its body.
   expect(status()).toMatchObject({ state: "paused", phase: "paused", pending: 2 });
 
-  world.loopback.admin.failNext("push", 1, "DEVICE_REVOKED");
+  world.loopback.admin.revokeDevice(world.cloud, a.deviceId);
   a.core.sync.engine.resume();
   await until(() => status().state === "removed");
   expect(status()).toMatchObject({ phase: "removed", pending: 2 });
+});
+
+it("gives up the workspace's keys, keeping its device keys, once the service confirms this computer was removed", async () => {
+  world = await coreWorld(2);
+  const [a, b] = world.cores as [SyncCore, SyncCore];
+  world.loopback.admin.revokeDevice(world.cloud, b.deviceId);
+  await b.round();
+  await until(() => b.core.sync.status().state === "removed" && b.keys().keyring() === null);
+  expect(b.keys().device()).not.toBeNull();
+  expect(a.keys().keyring()).not.toBeNull();
 });

@@ -27,6 +27,7 @@ afterEach(() => {
 const envOf = (db: Db): CoreEnv => ({ db, workspaceId: "w" as never, inboxId: "i" as never, clock: () => 0, now: () => "2026-01-01T00:00:00.000Z" });
 const setMeta = (key: string, value: string) => store.db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)", [key, value]);
 const changeRows = () => store.db.all("SELECT entity_type AS t, entity_id AS id, op FROM change_log WHERE entity_type = 'sync'");
+const idOf = (o: TransportOptions): string => (typeof o.deviceId === "function" ? o.deviceId() : o.deviceId);
 
 const RUNNING: EngineStatus = { ...idleStatus("on", false), phase: "pushing" as SyncStatus["phase"] };
 
@@ -240,7 +241,7 @@ describe("the transport", () => {
     sync.service.status();
     deps!.transport();
     deps!.transport();
-    expect(seen.map((o) => [o.baseUrl, o.deviceId])).toEqual([[baseUrl, store.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'device_id'")?.value ?? ""]]);
+    expect(seen.map((o) => [o.baseUrl, idOf(o)])).toEqual([[baseUrl, store.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'device_id'")?.value ?? ""]]);
   });
 
   it("falls back to the build setting, and gives the empty device id without a device_id row", () => {
@@ -252,7 +253,7 @@ describe("the transport", () => {
     setMeta("sync.state", "on");
     sync.service.status();
     deps!.transport();
-    expect([seen[0]!.baseUrl, seen[0]!.deviceId]).toEqual(["https://build.example", ""]);
+    expect([seen[0]!.baseUrl, idOf(seen[0]!)]).toEqual(["https://build.example", ""]);
   });
 
   it("proves a session with the device's signing key, and gives null without device keys", () => {

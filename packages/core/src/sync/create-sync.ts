@@ -116,10 +116,9 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
   const transport = lazy<SyncTransport>(() => {
     const env = input.env();
     const baseUrl = metaValue(env, SYNC_META.serverUrl) ?? input.options.serverUrl ?? resolveBuildConfig().syncUrl;
-    const deviceId = metaValue(env, "device_id") ?? "";
     return (input.options.transport ?? factories.httpTransport)({
       baseUrl,
-      deviceId,
+      deviceId: () => metaValue(input.env(), SYNC_META.device) ?? metaValue(input.env(), "device_id") ?? "",
       accessToken: () => auth.get().accessToken(),
       onUnauthorized: () => auth.get().onUnauthorized(),
       sessionProof: (sessionId) => {

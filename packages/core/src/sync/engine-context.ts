@@ -137,13 +137,18 @@ export function waitingChangeCount(db: Db): number {
 
 export function createEngineContext(deps: SyncDeps, tuning: EngineTuning, status: StatusModel): EngineContext {
   const db = deps.env().db;
-  const deviceId = readMeta(db, "device_id") ?? "";
+  // Read each time: a computer that registers anew signs its entries under its new id.
+  const deviceId = (): string => readMeta(db, "sync.device_id") ?? readMeta(db, "device_id") ?? "";
   let fedAt: number | null = null;
   return {
     deps,
     db,
-    deviceId,
-    ctx: { actor: SYNC_ACTOR as NonAgentCtx["actor"], requestId: "sync", originClient: syncOrigin(deviceId) },
+    get deviceId() {
+      return deviceId();
+    },
+    get ctx() {
+      return { actor: SYNC_ACTOR as NonAgentCtx["actor"], requestId: "sync", originClient: syncOrigin(deviceId()) };
+    },
     tuning,
     status,
     ws() {

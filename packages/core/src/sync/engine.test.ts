@@ -137,16 +137,30 @@ describe("failures", () => {
     expect(a.engine.status()).toMatchObject({ phase, problem });
   });
 
-  it("marks the device removed on DEVICE_REVOKED, and later rounds end at once", async () => {
+  it("marks the device removed on a DEVICE_REVOKED the service confirms, and later rounds end at once", async () => {
     const a = device(0);
+    world.loopback.admin.revokeDevice(world.fixture.workspaceId, world.fixture.devices[0]!.deviceId);
     a.engine.start();
-    world.loopback.admin.failNext("pull", 1, "DEVICE_REVOKED");
     await until(() => a.engine.status().phase === "removed");
     expect(a.engine.status()).toMatchObject({ state: "removed", phase: "removed", problem: "DEVICE_REVOKED" });
     const pulls = calls("pull");
     await time.advance(120_000);
     await a.engine.syncNow();
     expect(calls("pull")).toBe(pulls);
+  });
+
+  it("keeps syncing after one DEVICE_REVOKED the service does not confirm", async () => {
+    const a = device(0);
+    a.engine.start();
+    await until(() => a.engine.status().phase === "idle");
+    world.loopback.admin.failNext("pull", 1, "DEVICE_REVOKED");
+    const asked = calls("devices");
+    await a.engine.syncNow();
+    // The service was asked again, and still lists this device.
+    expect(calls("devices")).toBe(asked + 1);
+    expect(a.engine.status()).toMatchObject({ state: "on" });
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ state: "on", phase: "idle", problem: null });
   });
 
   it("halves the batch limits on each too-large refusal down to 64 KiB and one entry, then fails the round", async () => {

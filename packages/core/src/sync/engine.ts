@@ -4,6 +4,7 @@
  * at a time on one lane; requests made while a round waits collapse into one more round.
  */
 import { forgetRemovedSecrets } from "./keys/key-module.js";
+import { removalConfirmed } from "./keys/removal.js";
 import { SyncHttpError, type LiveMessage } from "@tessivar/sync-protocol";
 import type { RunnerTimers } from "../jobs/index.js";
 import { createBlobPipeline, type BlobPipeline } from "./blob-pipeline.js";
@@ -154,7 +155,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
 
   const live = createLiveChannel(() => deps.transport(), {
     onMessage: (m) => onLiveMessage(m),
-    onRevoked: () => markRemoved(),
+    onRevoked: () => void markRemoved(),
   }, tuning.backoffMs, tuning.jitter, timers);
 
   const poll = (): void => {
@@ -173,7 +174,13 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
     after("retry", Math.round(step * tuning.jitter()), () => void requestRound());
   };
 
-  const markRemoved = (): void => {
+  const markRemoved = async (): Promise<void> => {
+    // One refusal may be a fault on the way: the service, asked again, must still say so.
+    if (!(await removalConfirmed(deps, ctx.deviceId))) {
+      status.set("error", "UNAVAILABLE");
+      backoff();
+      return;
+    }
     if (readState(db) !== "removed") writeMeta(db, "sync.state", "removed");
     void forgetRemovedSecrets(deps.keys()).catch(() => undefined);
     live.close();
@@ -191,7 +198,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
         }
         return;
       case "device":
-        if (message.device_id === ctx.deviceId && message.state === "revoked") return markRemoved();
+        if (message.device_id === ctx.deviceId && message.state === "revoked") return void markRemoved();
         emit("devices");
         void deps.keys().refresh().then(() => {
           registryRefreshed = true;
@@ -210,7 +217,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
         emit("pairing");
         return;
       case "revoked":
-        markRemoved();
+        void markRemoved();
     }
   }
 

@@ -116,19 +116,22 @@ export function createHttpTransport(fetchFn: FetchFunction, settings: HttpTransp
 
     const headersFor = async (hasBody: boolean, accept: string): Promise<Record<string, string>> => {
       const token = await options.accessToken();
+      const deviceId = typeof options.deviceId === "function" ? options.deviceId() : options.deviceId;
       const headers: Record<string, string> = {
         authorization: `Bearer ${token}`,
-        [HEADER_DEVICE]: options.deviceId,
+        [HEADER_DEVICE]: deviceId,
         [HEADER_PROTOCOL]: String(PROTOCOL_VERSION),
         accept,
       };
       if (hasBody) headers["content-type"] = "application/json";
       const sessionId = options.sessionProof === undefined ? null : sessionIdOf(token);
       if (sessionId !== null) {
-        let proof = proofs.get(sessionId) ?? null;
+        // A proof names the device, so one made for an id this computer gave up is never sent again.
+        const key = `${deviceId}/${sessionId}`;
+        let proof = proofs.get(key) ?? null;
         if (proof === null) {
           proof = options.sessionProof!(sessionId);
-          if (proof !== null) proofs.set(sessionId, proof);
+          if (proof !== null) proofs.set(key, proof);
         }
         if (proof !== null) headers[HEADER_SESSION_PROOF] = proof;
       }

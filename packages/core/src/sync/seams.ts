@@ -174,7 +174,8 @@ export interface SyncTransport {
 
 export interface TransportOptions {
   readonly baseUrl: string;
-  readonly deviceId: string;
+  /** Read per request: the id changes when this computer registers anew. */
+  readonly deviceId: string | (() => string);
   readonly accessToken: () => Promise<string>;
   readonly onUnauthorized: () => Promise<void>;
   readonly sessionProof?: (sessionId: string) => string | null;

@@ -13,6 +13,10 @@ export const SYNC_META = {
   epoch: "sync.epoch",
   downloadAll: "sync.download_all",
   serverUrl: "sync.server_url",
+  /** This computer's id on the sync service once it registered anew; the app's `device_id` until then. */
+  device: "sync.device_id",
+  /** When the account this computer syncs with was deleted at the end of its grace, as the account read then showed. */
+  accountDeleted: "sync.account_deleted",
 } as const;
 
 const STATES: readonly SyncStateName[] = ["off", "enrolling", "on", "paused", "removed"];

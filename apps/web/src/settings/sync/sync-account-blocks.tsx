@@ -6,11 +6,12 @@ import { Meter } from "react-aria-components";
 import { apiClient } from "../../client";
 import { SettingsSwitch } from "../../kit/settings-switch";
 import { RecoveryKeyGrid } from "./recovery-key-steps";
-import { accountLine, attachmentsNote, deletionWarning, mayChangeAccount, storagePercent } from "./sync-block-rules";
+import { accountLine, attachmentsNote, deletedNote, deletionWarning, mayChangeAccount, storagePercent } from "./sync-block-rules";
 import { type SyncActionRunner, useSyncAction } from "./sync-action";
 import { formatBytes } from "./sync-format";
 import { SyncPasswordForm } from "./sync-password-form";
 import { SyncErrorNote } from "./sync-pieces";
+import { SyncSignIn } from "./sync-sign-in";
 
 /** A block of the section: a heading that names it, then its content. */
 export function SyncBlock({ title, children }: { readonly title: string; readonly children: ReactNode }) {
@@ -25,9 +26,31 @@ export function SyncBlock({ title, children }: { readonly title: string; readonl
   );
 }
 
+/** A syncing computer whose sign-in ended: it signs in again here, and syncing goes on. */
+function SignInAgainBlock() {
+  const [signingIn, setSigningIn] = useState(false);
+  return (
+    <SyncBlock title="Account">
+      {signingIn ? (
+        <SyncSignIn title="Sign in again to keep syncing" onCancel={() => setSigningIn(false)} />
+      ) : (
+        <>
+          <p className="vq-settings-note">Sign in with the account this computer syncs with. Your notes stay as they are.</p>
+          <div className="vq-settings-buttons">
+            <Button variant="primary" onPress={() => setSigningIn(true)}>
+              Sign in…
+            </Button>
+          </div>
+        </>
+      )}
+    </SyncBlock>
+  );
+}
+
 export function SyncAccountBlock({ status, account }: { readonly status: SyncStatus; readonly account: SyncAccount | null }) {
   const runner = useSyncAction();
-  if (account === null) return null;
+  // Keys that cannot be read take the sign-in with them; their own block leads on from there.
+  if (account === null) return (status.state === "on" || status.state === "paused") && status.problem !== "KEYS_LOCKED" ? <SignInAgainBlock /> : null;
   const percent = storagePercent(account.storageUsedBytes, account.storageLimitBytes);
   return (
     <SyncBlock title="Account">
@@ -42,10 +65,16 @@ export function SyncAccountBlock({ status, account }: { readonly status: SyncSta
           </span>
         </Meter>
       )}
-      {account.deleteAfter !== null && (
+      {account.deletedAt != null ? (
         <p role="status" className="vq-sync-warning">
-          {deletionWarning(account.deleteAfter)}
+          {deletedNote(account.deletedAt)}
         </p>
+      ) : (
+        account.deleteAfter !== null && (
+          <p role="status" className="vq-sync-warning">
+            {deletionWarning(account.deleteAfter)}
+          </p>
+        )
       )}
       <div className="vq-settings-buttons">
         {status.state === "on" && (

@@ -28,8 +28,13 @@ export const accountLine = (account: Pick<SyncAccount, "email" | "method" | "pla
 /** The storage meter's value, 0–100; null when the plan has no limit to show. */
 export const storagePercent = (used: number, limit: number): number | null => (limit > 0 ? Math.min(100, Math.round((used / limit) * 100)) : null);
 
+const longDate = (at: string): string => new Date(at).toLocaleDateString(undefined, { month: "long", day: "numeric", year: "numeric" });
+
 export const deletionWarning = (deleteAfter: string): string =>
-  `Your account and its cloud copy will be deleted on ${new Date(deleteAfter).toLocaleDateString(undefined, { month: "long", day: "numeric", year: "numeric" })}. Your notes on this computer stay.`;
+  `Your account and its cloud copy will be deleted on ${longDate(deleteAfter)}. Your notes on this computer stay.`;
+
+export const deletedNote = (deletedAt: string): string =>
+  `Your account and its cloud copy were deleted on ${longDate(deletedAt)}. Your notes on this computer stay. To sync again, turn off sync on this computer, then turn it on with a new account.`;
 
 export function attachmentsNote(downloadAll: boolean, missing: number): string {
   const base = downloadAll ? "Every attachment is kept on this computer, so they open offline." : "Attachments download when you open them, which saves space.";

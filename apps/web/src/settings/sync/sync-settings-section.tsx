@@ -34,6 +34,27 @@ function SyncOffPanel({ account, onTurnOn }: { readonly account: SyncAccount | n
   );
 }
 
+/** Keys this computer can no longer read: it turns sync off here, keeping its notes, and sets up again. */
+function KeysLockedPanel({ onSetUpAgain }: { readonly onSetUpAgain: () => void }) {
+  const runner = useSyncAction();
+  const setUpAgain = async () => {
+    if ((await runner.run(() => apiClient.syncLeave({ keepSignedIn: true }))) !== null) onSetUpAgain();
+  };
+  return (
+    <div className="vq-sync-off">
+      <p className="vq-settings-note">
+        Set up sync again to make new keys here, then unlock them with your recovery key, your sync password or another device. Your notes stay on this computer.
+      </p>
+      <div className="vq-settings-buttons">
+        <Button variant="primary" isDisabled={runner.busy} onPress={() => void setUpAgain()}>
+          Set up sync again…
+        </Button>
+      </div>
+      <SyncErrorNote error={runner.error} />
+    </div>
+  );
+}
+
 function NoSyncServiceNote() {
   const { lead, before, variables, after } = NO_SYNC_SERVICE_TEXT;
   return (
@@ -81,7 +102,12 @@ export function SyncSettingsSection() {
         ) : state === "off" ? (
           <SyncOffPanel account={account} onTurnOn={() => setTurnOn(true)} />
         ) : (
-          status !== undefined && <SyncSettingsBody status={status} account={account} />
+          status !== undefined && (
+            <>
+              {status.problem === "KEYS_LOCKED" && (state === "on" || state === "paused") && <KeysLockedPanel onSetUpAgain={() => setTurnOn(true)} />}
+              <SyncSettingsBody status={status} account={account} />
+            </>
+          )
         ))}
     </SettingsSection>
   );

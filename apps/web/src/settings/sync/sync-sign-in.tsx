@@ -17,7 +17,7 @@ const submitted = (handler: () => void) => (event: FormEvent) => {
   handler();
 };
 
-export function SyncSignIn({ onCancel }: { readonly onCancel: () => void }) {
+export function SyncSignIn({ onCancel, title = "Sign in to turn on sync" }: { readonly onCancel: () => void; readonly title?: string }) {
   const [mode, setMode] = useState<Mode>("email");
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");
@@ -113,7 +113,7 @@ export function SyncSignIn({ onCancel }: { readonly onCancel: () => void }) {
     else void sendCode();
   };
   return (
-    <SyncStepPanel title="Sign in to turn on sync">
+    <SyncStepPanel title={title}>
       <form className="vq-sync-form" onSubmit={submitted(submit)}>
         <TextField
           label="Email"

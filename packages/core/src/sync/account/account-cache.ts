@@ -8,7 +8,7 @@ import { SYNC_META } from "../sync-meta.js";
 import { readMeta, writeMeta } from "../engine-context.js";
 import type { AuthSession, SyncAccount } from "../seams.js";
 
-export type AccountCache = Omit<SyncAccount, "syncPasswordSet" | "syncPasswordWeakKdf"> & { readonly userId: string };
+export type AccountCache = Omit<SyncAccount, "syncPasswordSet" | "syncPasswordWeakKdf" | "deletedAt"> & { readonly userId: string };
 
 /** A server time as ISO-8601 UTC with milliseconds; none, or one that does not parse, is null. */
 export function iso(value: string | null | undefined): string | null {

@@ -5,6 +5,7 @@
 import { CryptoError } from "@tessivar/crypto";
 import { DomainFailure, err, type Result } from "@tessivar/domain";
 import { SyncHttpError, type SyncErrorCode } from "@tessivar/sync-protocol";
+import { KEYCHAIN_REFUSED, KEYCHAIN_SILENT } from "../../shell-channel.js";
 import { KeyStoreUnavailable } from "../keys/key-store-choice.js";
 import { ROLLBACK_MESSAGE, STALE_REGISTRY_MESSAGE } from "../keys/floors.js";
 import { noAnswer, worded, LIFECYCLE_WORDS, UNREACHABLE_WORDS } from "../reset/lifecycle-failure.js";
@@ -22,6 +23,7 @@ export const ACCOUNT_WORDS: Readonly<Record<SyncErrorCode, (typeof LIFECYCLE_WOR
 };
 
 const ROUTE_PARAMETER = /route parameter/;
+export const KEYCHAIN_LOCKED = "This computer's keychain didn't let Tessivar use it; it may be locked. Unlock it, then try again.";
 const UNREADABLE_KEYS = /keys can't be read|cannot be unwrapped/;
 
 export function failure(fault: unknown): Result<never> {
@@ -29,6 +31,9 @@ export function failure(fault: unknown): Result<never> {
   if (fault instanceof SyncHttpError) return worded(ACCOUNT_WORDS[fault.code], fault.code === "QUOTA_EXCEEDED" ? fault.details : undefined);
   if (fault instanceof KeyStoreUnavailable) {
     return err("CONFLICT", "This computer has no keychain Tessivar can use to protect sync keys, so sync can't be turned on here.", { reason: "no_keychain" });
+  }
+  if (fault instanceof Error && (fault.message.startsWith(KEYCHAIN_SILENT) || fault.message.startsWith(KEYCHAIN_REFUSED))) {
+    return err("CONFLICT", KEYCHAIN_LOCKED, { reason: "keychain_locked" });
   }
   if (fault instanceof CryptoError) {
     if (fault.message.startsWith(ROLLBACK_MESSAGE)) {

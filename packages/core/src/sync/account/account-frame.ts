@@ -9,7 +9,7 @@ import type { CoreEnv, Ctx, NonAgentCtx } from "../../context.js";
 import { internalAuth, type SyncAuthInternal } from "../auth/sessions.js";
 import { SYNC_META, type SyncStateName } from "../sync-meta.js";
 import { readState, readWorkspaceId } from "../engine-context.js";
-import { forgetRemovedSecrets, internalKeys, type SyncKeysInternal } from "../keys/key-module.js";
+import { internalKeys, type SyncKeysInternal } from "../keys/key-module.js";
 import type { ApproverPairing } from "../pairing/index.js";
 import type { SyncDeps, SyncEventEntity, SyncLifecycle } from "../seams.js";
 import { deleteMeta, writeSetup, writeState, type SetupMeta } from "./setup-meta.js";
@@ -69,8 +69,14 @@ export function createFrame(deps: SyncDeps): AccountFrame {
       try {
         return await call();
       } catch (fault) {
-        if (fault instanceof SyncHttpError && fault.code === "DEVICE_REVOKED" && frame.state() !== "off") await frame.markRemoved();
-        throw fault;
+        if (!(fault instanceof SyncHttpError && fault.code === "DEVICE_REVOKED") || frame.state() === "off") throw fault;
+        if (await frame.keys().settleRemoval()) {
+          frame.setSetup(null);
+          frame.setState("removed");
+          throw fault;
+        }
+        // The service, asked again, still counts this computer: the answer was a fault on the way, and a retry goes on.
+        throw new SyncHttpError(503, "UNAVAILABLE", "A removal the sync service did not confirm");
       }
     },
     async markRemoved() {
@@ -78,7 +84,8 @@ export function createFrame(deps: SyncDeps): AccountFrame {
       // attachment is touched.
       const keys = frame.keys();
       await keys.dropKeyring();
-      await forgetRemovedSecrets(keys);
+      await keys.removeLocal("recovery");
+      await keys.removeLocal("pairing");
       frame.setSetup(null);
       frame.setState("removed");
     },

@@ -164,7 +164,11 @@ describe("account", () => {
   it("marks this computer removed when the server says so while sync is on, answering the cached summary", async () => {
     await signIn();
     world.setMeta("sync.state", "on");
+    world.setMeta("sync.workspace", WS);
+    await world.peer.keys.ensureDevice();
     world.server.account = refusedBy("DEVICE_REVOKED");
+    // Asked again, the service says so once more: the removal is confirmed.
+    world.server.devices = refusedBy("DEVICE_REVOKED");
     expect(await world.account.account()).toEqual(summary);
     expect(world.meta("sync.state")).toBe("removed");
     expect(await world.account.setupState()).toMatchObject({ step: "done" });

@@ -13,7 +13,7 @@ import { readWorkspaceId } from "../engine-context.js";
 import type { SyncKeysInternal } from "../keys/key-module.js";
 import type { DecidePairingReq, DeleteAccountReq, SetupState, SyncAccountApi, SyncDeps, UnlockReq } from "../seams.js";
 import { attempt } from "./account-failure.js";
-import { createFrame, forgetWorkspace, type AccountFrame } from "./account-frame.js";
+import { SYNC_CTX, createFrame, forgetWorkspace, type AccountFrame } from "./account-frame.js";
 import { createLane } from "./background-lane.js";
 import { deviceOperations, rotationRetry } from "./account-devices.js";
 import { historyOperations } from "./account-history.js";
@@ -76,8 +76,32 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
       case "join":
         return stepOf("choose_unlock", setup.approvalRefused === true ? { ...held, approvalRefused: true } : held);
       case "waiting":
-        return frame.guarded(() => approval.pollPending());
+        try {
+          return await frame.guarded(() => approval.pollPending());
+        } catch (fault) {
+          if (!(await registeredAgain(SYNC_CTX, fault))) throw fault;
+          return setupState();
+        }
     }
+  }
+
+  /**
+   * The service forgets a registration no device approved in time: when that is why a step failed, this computer
+   * registers again with a new pairing, and answers true.
+   */
+  async function registeredAgain(ctx: Ctx, fault: unknown): Promise<boolean> {
+    if (!(fault instanceof SyncHttpError && (fault.code === "FORBIDDEN" || fault.code === "NOT_FOUND"))) return false;
+    const workspace = readWorkspaceId(db());
+    if (workspace === null || readSetup(db())?.role !== "join") return false;
+    try {
+      await deps.transport().devices(workspace);
+      return false;
+    } catch (again) {
+      if (!(again instanceof SyncHttpError && again.code === "FORBIDDEN")) return false;
+    }
+    await frame.keys().removeLocal("pairing");
+    await join.beginJoin(frame, ctx, workspace);
+    return true;
   }
 
   const cancelSetup = (ctx: Ctx): Promise<Result<void>> =>
@@ -118,8 +142,24 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
       const workspace = frame.workspace();
       // Refused by the approving device: registered again first, whichever way the person now unlocks.
       if (readSetup(db())?.approvalRefused === true) await join.beginJoin(frame, ctx, workspace);
-      if (req.method !== "approval") return join.unlockWithSecret(ctx, req);
-      return req.sasMatch === undefined ? approval.chooseApproval(ctx) : approval.answerDigits(ctx, req.sasMatch);
+      const run = (): Promise<Result<SetupState>> => {
+        if (req.method !== "approval") return join.unlockWithSecret(ctx, req);
+        return req.sasMatch === undefined ? approval.chooseApproval(ctx) : approval.answerDigits(ctx, req.sasMatch);
+      };
+      const choosing = req.method === "approval" && req.sasMatch === undefined && readSetup(db())?.stage === "join";
+      let answer: Result<SetupState>;
+      try {
+        answer = await run();
+      } catch (fault) {
+        if (!(await registeredAgain(ctx, fault))) throw fault;
+        answer = await run();
+      }
+      // Asking for approval found the registration gone (its pairing window closed): it is asked for anew at once.
+      if (choosing && answer.ok && answer.value.approvalRefused === true) {
+        await join.beginJoin(frame, ctx, workspace);
+        answer = await run();
+      }
+      return answer;
     });
 
   /** An operation whose expected failures become its refusal, after the module is ready. */

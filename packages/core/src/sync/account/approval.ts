@@ -303,26 +303,33 @@ export function approvalOperations(
       return ok(undefined);
     }
     const { devices } = await frame.guarded(() => transport().devices(ws));
-    const now = devices.find((d) => d.id === pendingId && d.state === "pending");
-    if (now === undefined) return err("NOT_FOUND", NOT_WAITING);
-    if (!samePending(state.pinned, now)) {
-      state.bad = true;
-      await courtesy(ws, pendingId, abort);
-      frame.emit(ctx, "pairing");
-      return err("CONFLICT", PAIRING_CHANGED, { reason: "pairing_changed" });
-    }
-    let sealed: Keyring;
-    try {
-      sealed = await approve(ws, self.deviceId, pendingId, state);
-    } catch (fault) {
-      if (fault instanceof ApprovalRefused) return fault.refusal;
-      throw fault;
+    const pinnedKey = fromBase64Url(state.pinned.x25519Pk);
+    const heldLists = (): boolean => keys.registry()?.entries.some((e) => e.kind === "device" && e.id === pendingId && equalBytes(e.x25519Pk, pinnedKey)) ?? false;
+    const listed = devices.find((d) => d.id === pendingId);
+    let sealed: Keyring | null = null;
+    if (listed?.state === "active" && samePending(state.pinned, listed)) {
+      // Approved by an earlier decision whose answer was lost: only the proof is left to send.
+      await frame.guarded(() => keys.refresh());
+      if (!heldLists()) return err("NOT_FOUND", NOT_WAITING);
+    } else {
+      const now = listed?.state === "pending" ? listed : undefined;
+      if (now === undefined) return err("NOT_FOUND", NOT_WAITING);
+      if (!samePending(state.pinned, now)) {
+        state.bad = true;
+        await courtesy(ws, pendingId, abort);
+        frame.emit(ctx, "pairing");
+        return err("CONFLICT", PAIRING_CHANGED, { reason: "pairing_changed" });
+      }
+      try {
+        sealed = await approve(ws, self.deviceId, pendingId, state);
+      } catch (fault) {
+        if (fault instanceof ApprovalRefused) return fault.refusal;
+        throw fault;
+      }
     }
     // A rotation that landed meanwhile is absorbed: the newest keyring that lists the device is the one vouched for.
     const held = keys.keyring();
-    const pinnedKey = fromBase64Url(state.pinned.x25519Pk);
-    const heldLists = keys.registry()?.entries.some((e) => e.kind === "device" && e.id === pendingId && equalBytes(e.x25519Pk, pinnedKey)) ?? false;
-    const vouched = held !== null && heldLists ? held : sealed;
+    const vouched = held !== null && (heldLists() || sealed === null) ? held : sealed!;
     const tag = pairingKeyTag(vouched.ark, vouched.arkGeneration, fromBase64Url(state.nonce1), fromBase64Url(state.nonce2));
     const proof = sealPairingConfirm(tag, vouched.arkGeneration, self.box.privateKey, pinnedKey);
     state.decided = true;

@@ -4,15 +4,16 @@
  * has a cloud workspace, setup hands over to joining it.
  */
 import {
-  generateRecoveryKey, randomKey, recoveryAuthKey, recoveryKeypair, vouchArk, type KeyAttestation, type Keyring, type Registry,
+  CryptoError, generateRecoveryKey, randomKey, recoveryAuthKey, recoveryKeypair, vouchArk, type KeyAttestation, type Keyring, type Registry,
 } from "@tessivar/crypto";
 import { err, ok, type Result } from "@tessivar/domain";
-import { SyncHttpError } from "@tessivar/sync-protocol";
+import { SyncHttpError, equalBytes } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
 import { SYNC_META } from "../sync-meta.js";
 import { writeMeta } from "../engine-context.js";
 import { answersMatch, loadRecoveryKey, pickConfirmPositions, storeRecoveryKey } from "../recovery/index.js";
 import { allEnvelopes } from "../rotation/envelopes.js";
+import type { OpenedKeys } from "../rotation/open-keys.js";
 import type { ConfirmRecoveryReq, RecoveryKeyRes, SetupState } from "../seams.js";
 import { attempt } from "./account-failure.js";
 import type { AccountFrame } from "./account-frame.js";
@@ -59,25 +60,87 @@ export function firstDeviceOperations(
       workspaceId, generation: 0, epoch: 0, link: null, passphrase: null,
       recovery: vouchArk("recovery", recoveryAuthKey(recovery.bytes), { ark: keyring.ark, workspaceId, generation: 0, epoch: 0 }),
     };
-    const created = await frame.guarded(() => frame.deps.transport().createWorkspace({ device, envelopes: allEnvelopes(keyring, registry, null, attestation) }));
-    writeMeta(db(), SYNC_META.workspace, created.workspace.id);
+    // Held before the service is asked, so that a creation whose answer is lost can still be finished here.
     await keys.install(keyring, registry, attestation);
     await storeRecoveryKey(keys, recovery);
+    let created: string;
+    try {
+      created = (await frame.guarded(() => frame.deps.transport().createWorkspace({ device, envelopes: allEnvelopes(keyring, registry, null, attestation) }))).workspace.id;
+    } catch (fault) {
+      if (fault instanceof SyncHttpError && fault.code === "CONFLICT") await dropUnmade();
+      throw fault;
+    }
+    await madeHere(ctx, created, { keyring, registry, attestation });
+  }
+
+  /** The rest of creating a cloud workspace once the service holds it. */
+  async function madeHere(ctx: Ctx, workspaceId: string, made: OpenedKeys): Promise<void> {
+    const keys = frame.keys();
+    writeMeta(db(), SYNC_META.workspace, workspaceId);
+    // Installed again now that the workspace is known, so the keys' floor names it.
+    await keys.install(made.keyring, made.registry, made.attestation);
     frame.setSetup({ role: "create", stage: "recovery", hasLocalNotes: hasLocalNotes(db()) });
     frame.setState("enrolling");
     await nameOwnDevice(frame);
     frame.emit(ctx, "account");
   }
 
-  const startSetup = (ctx: Ctx): Promise<Result<SetupState>> =>
+  /** Keys made for a workspace the service never took, or that another computer made first. */
+  async function dropUnmade(): Promise<void> {
+    const keys = frame.keys();
+    await keys.dropKeyring();
+    await keys.removeLocal("recovery");
+  }
+
+  /**
+   * Whether the account's workspace is the one this computer made on an earlier try whose answer was lost: this
+   * computer holds a first keyring and its recovery key, and the service hands it that very key.
+   */
+  async function madeEarlier(workspaceId: string): Promise<OpenedKeys | null> {
+    const keys = frame.keys();
+    const held = keys.keyring();
+    if (held === null || held.arkGeneration !== 0 || (await loadRecoveryKey(keys)) === null) return null;
+    try {
+      const opened = await keys.openFromServer(await frame.deps.transport().keys(workspaceId));
+      return opened.keyring.arkGeneration === 0 && equalBytes(opened.keyring.ark, held.ark) ? opened : null;
+    } catch (fault) {
+      if (fault instanceof SyncHttpError && (fault.code === "DEVICE_PENDING" || fault.code === "FORBIDDEN" || fault.code === "DEVICE_REVOKED")) return null;
+      if (fault instanceof CryptoError) return null;
+      throw fault;
+    }
+  }
+
+  // One set-up at a time on this computer: a second request waits and answers the step the first reached.
+  let settingUp: Promise<unknown> = Promise.resolve();
+  const startSetup = (ctx: Ctx): Promise<Result<SetupState>> => {
+    const run = settingUp.then(() => startOnce(ctx));
+    settingUp = run.catch(() => undefined);
+    return run;
+  };
+
+  const startOnce = (ctx: Ctx): Promise<Result<SetupState>> =>
     attempt(async () => {
       await frame.ready();
       const keys = frame.keys();
       if (keys.unreadable()) return err("CONFLICT", KEYS_UNREADABLE, { reason: "keys_unreadable" });
       if (frame.auth().session() === null) return err("CONFLICT", "Sign in first.", { reason: "signed_out" });
-      const state = frame.state();
+      let state = frame.state();
+      if ((state === "on" || state === "paused") && readSetup(db()) === null && !keys.unlocked()) {
+        // Syncing with no keys (their store is gone): this computer turns sync off here, keeping its notes, and sets up again.
+        const left = await frame.lifecycle().leave(ctx, { keepSignedIn: true });
+        if (!left.ok) return left;
+        state = frame.state();
+      }
       if (state === "on" || state === "paused" || readSetup(db()) !== null) return ok(await setupState());
       const account = await frame.guarded(() => frame.deps.transport().account());
+      if (frame.keys().keyring() !== null) {
+        const made = account.workspace === null ? null : await madeEarlier(account.workspace.id);
+        if (account.workspace !== null && made !== null) {
+          await madeHere(ctx, account.workspace.id, made);
+          return ok(await setupState());
+        }
+        await dropUnmade();
+      }
       if (account.workspace === null) {
         try {
           await createFirst(ctx);

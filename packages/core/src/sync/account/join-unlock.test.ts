@@ -228,6 +228,8 @@ describe("unlocking with the recovery key", () => {
       }
       return {} as never;
     };
+    // Still pending after the refusal: the enrolment is sent again rather than taken as made.
+    world.server.devices = async () => ({ devices: [] });
     await joining();
     expect(await unlockWith(account.recovery.typed)).toMatchObject({ ok: true });
     expect(unlockFetches.at(-1)).toEqual({ kind: "recovery", attempt: true });

@@ -17,7 +17,7 @@ import { readMeta, writeMeta } from "../engine-context.js";
 import { LIFECYCLE_META } from "../reset/lifecycle-failure.js";
 import { decodePending, encodePending, newPendingPairing, type PendingPairing } from "../pairing/index.js";
 import { arkEnvelope, nextVersion, passphraseParamsOf, pinPassphraseParams, reattest, registryEnvelope } from "../rotation/envelopes.js";
-import { openRegistryEnvelope } from "../rotation/open-keys.js";
+import { openRegistryEnvelope, type OpenedKeys } from "../rotation/open-keys.js";
 import type { SetupState, UnlockReq } from "../seams.js";
 import { SYNC_CTX, type AccountFrame, type HeldUnlock, type UnlockRes } from "./account-frame.js";
 import type { BackgroundLane } from "./background-lane.js";
@@ -90,24 +90,45 @@ export function joinOperations(
     }
   }
 
+  /**
+   * Registers this computer as pending, or finds the registration an earlier try already made; answers whether the
+   * service holds a pairing commitment this computer can still answer. An id the service retired (this computer
+   * left, or was removed) is given up for a new one: the computer registers anew.
+   */
+  async function register(workspaceId: string): Promise<boolean> {
+    let pending = await loadPending(frame);
+    if (pending === null) {
+      pending = newPendingPairing();
+      await savePending(frame, pending);
+    }
+    const commit = toBase64Url(pairingCommit(fromBase64Url(pending.nonce2)));
+    let device = await registration(frame);
+    for (let renewed = false; ; renewed = true) {
+      try {
+        await transport().registerDevice(workspaceId, { device, pairing_commit: commit });
+        return true;
+      } catch (fault) {
+        if (isCode(fault, "DEVICE_REVOKED") && !renewed) {
+          await frame.keys().renewDevice();
+          await savePending(frame, pending);
+          device = await registration(frame);
+          continue;
+        }
+        if (!isCode(fault, "CONFLICT")) throw fault;
+        break;
+      }
+    }
+    const held = await frame.guarded(() => transport().pairingReceive(workspaceId, device.id, 0));
+    if (held.pairing_commit === commit) return true;
+    // Registered by an earlier attempt whose nonce is gone: this nonce answers no commitment the server holds.
+    await frame.keys().removeLocal("pairing");
+    return false;
+  }
+
   async function beginJoin(_frame: AccountFrame, _ctx: Ctx, workspaceId: string): Promise<void> {
     frame.passphraseUnlock = null;
     writeMeta(db(), SYNC_META.workspace, workspaceId);
-    const device = await registration(frame);
-    let approval = true;
-    if ((await loadPending(frame)) === null) {
-      const pending = newPendingPairing();
-      await savePending(frame, pending);
-      try {
-        const commit = toBase64Url(pairingCommit(fromBase64Url(pending.nonce2)));
-        await frame.guarded(() => transport().registerDevice(workspaceId, { device, pairing_commit: commit }));
-      } catch (fault) {
-        if (!isCode(fault, "CONFLICT")) throw fault;
-        // Registered by an earlier attempt whose nonce is gone: this nonce answers no commitment the server holds.
-        await frame.keys().removeLocal("pairing");
-        approval = false;
-      }
-    }
+    const approval = await register(workspaceId);
     const methods: UnlockMethodName[] = [];
     if (await hasPassphrase(workspaceId)) methods.push("passphrase");
     if (approval) methods.push("approval");
@@ -135,10 +156,26 @@ export function joinOperations(
     return { registry: opened.registry, attestation };
   }
 
+  /** The keys the service holds for this computer, when they are the ones just unlocked; null when it holds none yet. */
+  async function enrolledKeys(ws: string, ark: Uint8Array, generation: number): Promise<OpenedKeys | null> {
+    let opened: OpenedKeys;
+    try {
+      opened = await frame.keys().openFromServer(await frame.guarded(() => transport().keys(ws)));
+    } catch (fault) {
+      if (isCode(fault, "DEVICE_PENDING") || isCode(fault, "FORBIDDEN") || (fault instanceof CryptoError && fault.reason === "unknown_key")) return null;
+      throw fault;
+    }
+    if (opened.keyring.arkGeneration !== generation || !equalBytes(opened.keyring.ark, ark)) {
+      throw new CryptoError("bad_mac", "The keys from the sync service were not the ones just unlocked");
+    }
+    return opened;
+  }
+
   async function enrolSelf(ctx: Ctx, first: UnlockRes, ark: Uint8Array, generation: number, kind: VouchKind, publicKey: Uint8Array, authKey: Uint8Array): Promise<void> {
     const ws = frame.workspace();
     const device = await frame.keys().ensureDevice();
     let res = first;
+    let done: OpenedKeys | null = null;
     for (let tries = 0; ; tries += 1) {
       const { registry, attestation } = verifiedRegistry(res, ark, generation, kind, publicKey, authKey);
       const self = await selfEntry(frame, device.deviceId);
@@ -153,15 +190,19 @@ export function joinOperations(
         break;
       } catch (fault) {
         if (!isCode(fault, "CONFLICT") || tries >= ENROL_TRIES - 1) throw fault;
+        // An earlier enrolment whose answer was lost already made this computer a member.
+        const { devices } = await frame.guarded(() => transport().devices(ws));
+        if (devices.some((d) => d.id === device.deviceId && d.state === "active")) {
+          done = await enrolledKeys(ws, ark, generation);
+          if (done !== null) break;
+        }
         res = await frame.guarded(() => transport().unlockKeys(ws, kind, true));
         if (res.ark_generation !== generation) throw fault;
       }
     }
     const keys = frame.keys();
-    const opened = await keys.openFromServer(await frame.guarded(() => transport().keys(ws)));
-    if (opened.keyring.arkGeneration !== generation || !equalBytes(opened.keyring.ark, ark)) {
-      throw new CryptoError("bad_mac", "The keys from the sync service were not the ones just unlocked");
-    }
+    const opened = done ?? (await enrolledKeys(ws, ark, generation));
+    if (opened === null) throw new CryptoError("unknown_key", "The sync service holds no keys for this computer yet");
     await keys.install(opened.keyring, opened.registry, opened.attestation);
     await finishJoin(ctx);
   }

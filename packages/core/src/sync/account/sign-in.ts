@@ -11,6 +11,7 @@ import type { Ctx } from "../../context.js";
 import { SIGN_IN_NOT_CONFIGURED } from "../auth/identity-provider.js";
 import { IdentityProviderError } from "../auth/provider-errors.js";
 import { SYNC_META } from "../sync-meta.js";
+import { readMeta, readWorkspaceId, writeMeta } from "../engine-context.js";
 import { LOOPBACK } from "../http-transport.js";
 import { passphraseParamsOf } from "../rotation/envelopes.js";
 import type { AuthSession, SignInReq, SignInRes, SyncAccount, VerifyEmailCodeReq } from "../seams.js";
@@ -56,9 +57,27 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
   async function fetchAccount(session: AuthSession): Promise<AccountCache> {
     const res = await frame.guarded(() => frame.deps.transport().account());
     const cache = toAccount(res, session);
+    noteDeletion(readAccountCache(db()), cache, res.workspace?.id ?? null);
     writeAccountCache(db(), cache);
     return cache;
   }
+
+  /**
+   * The service ends an account whose deletion grace ran out and answers a fresh one under the same sign-in: that
+   * the one this computer synced with is gone is known only here, from the deletion it was waiting for.
+   */
+  function noteDeletion(before: AccountCache | null, now: AccountCache, workspace: string | null): void {
+    const synced = readWorkspaceId(db());
+    if (frame.state() === "off" || synced === null || workspace === synced || before?.userId !== now.userId) return;
+    // A cancelled deletion keeps the workspace; only one carried out leaves the account without it.
+    if (before.deleteAfter === null || now.deleteAfter !== null) return;
+    writeMeta(db(), SYNC_META.accountDeleted, before.deleteAfter);
+  }
+
+  const withDeletion = (account: SyncAccount): SyncAccount => {
+    const deletedAt = readMeta(db(), SYNC_META.accountDeleted);
+    return deletedAt === null ? account : { ...account, deletedAt };
+  };
 
   /** Weaker than today's Argon2id settings; any failure answers false and remembers nothing. */
   async function passwordKdfIsOld(): Promise<boolean> {
@@ -76,6 +95,23 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
       return false;
     }
   }
+
+  /**
+   * The verified registry is not kept with the stored keys, so after a start it is read from the service before the
+   * account's sync password is reported; offline, the answer stays what this computer holds.
+   */
+  async function heldRegistry(): Promise<void> {
+    const keys = frame.keys();
+    if (!keys.unlocked() || keys.registry() !== null) return;
+    try {
+      await frame.guarded(() => keys.refresh());
+    } catch {
+      // Read again at the next look.
+    }
+  }
+
+  /** The session is sealed with the device keys: a keychain that refuses them fails here, before a one-time code is spent. */
+  const keysFirst = async (): Promise<void> => void (await frame.keys().ensureDevice());
 
   /** Makes a fresh session current after any successful sign-in; always recorded as sync itself. */
   async function adopt(session: AuthSession): Promise<Result<SyncAccount>> {
@@ -125,14 +161,15 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
       await frame.ready();
       const session = frame.auth().session();
       if (session === null) return null;
+      await heldRegistry();
       try {
         const cache = await fetchAccount(session);
-        const account = publicAccount(cache, hasPassword(frame));
+        const account = withDeletion(publicAccount(cache, hasPassword(frame)));
         return account.syncPasswordSet === true ? { ...account, syncPasswordWeakKdf: await passwordKdfIsOld() } : account;
       } catch (fault) {
         if (fault instanceof SyncHttpError && fault.code === "UNAUTHORIZED") return null;
         const cached = readAccountCache(db());
-        if (cached !== null && cached.userId === session.userId) return publicAccount(cached, hasPassword(frame));
+        if (cached !== null && cached.userId === session.userId) return withDeletion(publicAccount(cached, hasPassword(frame)));
         throw fault;
       }
     },
@@ -160,6 +197,7 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
     verifyEmailCode: (req) =>
       attempt(async () => {
         await frame.ready();
+        await keysFirst();
         const session = await viaProvider(() => provider().verifyEmailCode(req.email, req.code));
         if (!session.ok) return err("VALIDATION", "That code didn't work. Check it, or send a new one.");
         return signedIn(session.value);
@@ -168,6 +206,7 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
     completeGoogle: (code, state) =>
       attempt(async () => {
         await frame.ready();
+        await keysFirst();
         const session = await viaProvider(() => provider().completeGoogle(code, state));
         if (!session.ok) return err("VALIDATION", "Google sign-in didn't finish. Start again from Settings › Sync.");
         return adopt(session.value);

@@ -71,7 +71,7 @@ describe("loading the key store", () => {
     expect(store.counts.loads).toBe(2);
   });
 
-  it("marks keys that do not unwrap unreadable, refuses to make new ones over them, and starts afresh after forget", async () => {
+  it("marks keys that do not unwrap unreadable, refuses to make new ones over them, and starts afresh under a new id after forget", async () => {
     const keychain = new FakeKeychain();
     const peer = track(keyPeer({ sync: { keychain } }));
     const before = await peer.keys.ensureDevice();
@@ -84,7 +84,8 @@ describe("loading the key store", () => {
     await after.forget();
     const fresh = await after.ensureDevice();
     expect(after.unreadable()).toBe(false);
-    expect(fresh.deviceId).toBe(peer.id);
+    // The service may still count the old id, whose keys are gone: the new keys answer for another.
+    expect(fresh.deviceId).not.toBe(peer.id);
     expect(fresh.box.publicKey).not.toEqual(before.box.publicKey);
   });
 });

@@ -10,7 +10,8 @@ import {
   type RegistryEntry, type StoredKeys,
 } from "@tessivar/crypto";
 import { equalBytes } from "@tessivar/sync-protocol";
-import { writeMeta } from "../engine-context.js";
+import { randomUUID } from "node:crypto";
+import { readMeta, writeMeta } from "../engine-context.js";
 import { SYNC_META } from "../sync-meta.js";
 import type { SyncDeps, SyncKeys, SyncPlatform } from "../seams.js";
 import { cloudWorkspace, deviceIdOf } from "../rotation/key-meta.js";
@@ -25,12 +26,18 @@ import {
 import { defaultKeyStore } from "./key-store-choice.js";
 import { LOCAL_SECRETS, openLocalFile, removeLocalFile, sealLocalFile, type LocalSecret } from "./local-secrets.js";
 import { cacheRegistryDevices, cachedVerifyKey, clearRegistryDevices } from "./registry-cache.js";
+import { removalConfirmed } from "./removal.js";
 
 /** The key module as the account module, sign-in, recovery, rotation and the lifecycle use it. */
 export interface SyncKeysInternal extends SyncKeys {
   readonly store: KeyStore;
   unreadable(): boolean;
   ensureDevice(): Promise<DeviceKeys>;
+  /**
+   * New device keys under a new id, for a computer whose id the service retired: it registers anew. The sign-in
+   * stays, sealed again under the new keys; the half-done pairing and the keys of an old workspace go.
+   */
+  renewDevice(): Promise<DeviceKeys>;
   registry(): Registry | null;
   attestation(): KeyAttestation | null;
   checkRegistry(registry: Registry, attestation: KeyAttestation | null): void;
@@ -40,6 +47,8 @@ export interface SyncKeysInternal extends SyncKeys {
   openLocal(name: LocalSecret): Promise<Uint8Array | null>;
   removeLocal(name: LocalSecret): Promise<void>;
   dropKeyring(): Promise<void>;
+  /** Asks the service whether this computer was removed; when it was, gives up the workspace's keys and answers true. */
+  settleRemoval(): Promise<boolean>;
   platform(): SyncPlatform;
   defaultDeviceName(): string;
 }
@@ -107,6 +116,8 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
       try {
         stored = await store.load();
         unreadable = false;
+        // Keys renewed by a run that ended before it noted their id: the keys name it.
+        if (stored !== null && stored.deviceId !== (readMeta(db(), SYNC_META.device) ?? readMeta(db(), "device_id"))) writeMeta(db(), SYNC_META.device, stored.deviceId);
       } catch (fault) {
         if (!(fault instanceof CryptoError)) throw fault;
         // Keys that exist but do not unwrap are never "no keys": nothing may enrol again over them.
@@ -129,17 +140,40 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
 
   const checkRegistry = (candidate: Registry, with_: KeyAttestation | null): void => checkRegistryFloor(floorState(), candidate, with_);
 
+  /** Later device keys are made for a new id: the service may still count the old one, whose keys are gone. */
+  const spendDeviceId = (): void => writeMeta(db(), SYNC_META.device, randomUUID());
+
   const ensureDevice = async (): Promise<DeviceKeys> => {
     await load();
     if (unreadable) throw new CryptoError("decrypt_failed", UNREADABLE);
     return queued(async () => {
       if (unreadable) throw new CryptoError("decrypt_failed", UNREADABLE);
       if (stored === null) {
+        // Keys lost while this computer belonged to a workspace: the id they answered for is spent with them.
+        if (cloudWorkspace(db()) !== null) spendDeviceId();
         const fresh: StoredKeys = { version: 1, ...generateDeviceKeys(deviceIdOf(db())), keyring: null, highWater: null };
         await store.save(fresh);
         stored = fresh;
       }
       return deviceOf(stored);
+    });
+  };
+
+  const renewDevice = async (): Promise<DeviceKeys> => {
+    await load();
+    return queued(async () => {
+      if (unreadable) throw new CryptoError("decrypt_failed", UNREADABLE);
+      const old = stored === null ? null : deviceOf(stored);
+      const session = old === null ? null : await openLocalFile(deps.dataDir, old, "session");
+      const fresh: StoredKeys = { version: 1, ...generateDeviceKeys(randomUUID()), keyring: null, highWater: stored?.highWater ?? null };
+      await store.save(fresh);
+      stored = fresh;
+      writeMeta(db(), SYNC_META.device, fresh.deviceId);
+      forgetRegistry();
+      await removeLocalFile(deps.dataDir, "pairing");
+      await removeLocalFile(deps.dataDir, "recovery");
+      if (session !== null) await sealLocalFile(deps.dataDir, deviceOf(fresh), "session", session);
+      return deviceOf(fresh);
     });
   };
 
@@ -275,12 +309,14 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
         await store.clear();
         for (const name of LOCAL_SECRETS) await removeLocalFile(deps.dataDir, name);
         stored = null;
+        spendDeviceId();
         unreadable = false;
         loaded = true;
         forgetRegistry();
       }),
     unreadable: () => unreadable,
     ensureDevice,
+    renewDevice,
     registry: () => registry,
     attestation: () => attestation,
     checkRegistry,
@@ -304,6 +340,15 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
         stored = next;
         forgetRegistry();
       }),
+    async settleRemoval() {
+      await load();
+      const device = stored === null ? null : deviceOf(stored);
+      if (device === null || !(await removalConfirmed(deps, device.deviceId))) return false;
+      await module.dropKeyring();
+      await removeLocalFile(deps.dataDir, "recovery");
+      await removeLocalFile(deps.dataDir, "pairing");
+      return true;
+    },
     platform: () => platformOf(options.platform),
     defaultDeviceName: () => defaultDeviceName(),
   };
@@ -326,13 +371,12 @@ export function internalKeys(deps: SyncDeps): SyncKeysInternal {
 }
 
 /**
- * What a computer that learns it was removed gives up, whichever part learns it: the recovery key and pairing
- * copies, since a recovery key left on a lost computer opens every later key generation. A key double without
- * local secrets has none to give up.
+ * What a computer that learns it was removed gives up, whichever part learns it, once the service confirms it: the
+ * workspace's keys, and the recovery key and pairing copies, since a recovery key left on a lost computer opens
+ * every later key generation. A key double without local secrets has none to give up.
  */
 export async function forgetRemovedSecrets(keys: SyncKeys): Promise<void> {
   const internal = keys as Partial<SyncKeysInternal>;
-  if (typeof internal.removeLocal !== "function") return;
-  await internal.removeLocal("recovery");
-  await internal.removeLocal("pairing");
+  if (typeof internal.settleRemoval !== "function") return;
+  await internal.settleRemoval();
 }

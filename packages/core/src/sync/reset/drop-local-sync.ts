@@ -3,6 +3,7 @@
  * stopped first, then the sync bookkeeping, the membership keys and the keyring removed. Pages, attachments,
  * revisions and memory items stay exactly as they are.
  */
+import { readWorkspaceId } from "../engine-context.js";
 import { backupTo } from "@tessivar/db";
 import { join } from "node:path";
 import { recordChange } from "../../change-log.js";
@@ -21,7 +22,7 @@ import { LIFECYCLE_META, stopEngine } from "./lifecycle-failure.js";
  */
 export const MEMBERSHIP_KEYS: readonly string[] = [
   "sync.workspace", "sync.cursor", "sync.epoch", ACCOUNT_META.setup, "sync.last_synced_at", "sync.parked_version",
-  LIFECYCLE_META.join, LIFECYCLE_META.rejoin, PREPARE_META,
+  LIFECYCLE_META.join, LIFECYCLE_META.rejoin, PREPARE_META, SYNC_META.accountDeleted,
 ];
 
 export interface DropOptions {
@@ -45,6 +46,7 @@ export async function dropLocalSync(deps: SyncDeps, ctx: Ctx, options: DropOptio
   deps.crdt().forgetAll();
   const env = deps.env();
   const { db } = env;
+  const member = readWorkspaceId(db) !== null;
   db.tx(() => {
     db.run("DELETE FROM sync_parked");
     db.run("DELETE FROM sync_device");
@@ -55,7 +57,12 @@ export async function dropLocalSync(deps: SyncDeps, ctx: Ctx, options: DropOptio
     recordChange(db, ctx, env.now(), "sync", "status", "update");
   });
   const keys = internalKeys(deps);
-  if (options.keepSignedIn) {
+  await keys.load();
+  if (options.keepSignedIn && (keys.unreadable() || (member && keys.device() === null))) {
+    // Keys that cannot be read, or are gone, open nothing, the sign-in sealed with them included: this computer
+    // starts over, under a new device id.
+    await keys.forget();
+  } else if (options.keepSignedIn) {
     // The stored sign-in is sealed with the device keys, so they stay with it.
     await keys.dropKeyring();
     await keys.removeLocal("recovery");

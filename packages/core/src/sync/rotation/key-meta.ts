@@ -7,8 +7,9 @@ export { readCursor };
 /** The cloud workspace id, or null before setup. */
 export const cloudWorkspace = (db: Db): string | null => readWorkspaceId(db);
 
+/** The id this computer's sync device keys are made for. */
 export function deviceIdOf(db: Db): string {
-  const id = readMeta(db, "device_id");
+  const id = readMeta(db, "sync.device_id") ?? readMeta(db, "device_id");
   if (id === null) throw new Error("device_id missing (ensureWorkspace runs first)");
   return id;
 }
