@@ -239,3 +239,45 @@ it.each([
   await reopened.getByText("Live page just typed").waitFor();
   await expect.poll(() => pageText(session.api, pages.page()), { timeout: 10_000 }).toContain("Live page just typed");
 });
+
+/** Pastes plain text into the editor as the system's clipboard would hand it over. */
+async function pasteText(editor: ReturnType<Page["getByRole"]>, text: string) {
+  await editor.evaluate((element, plain) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", plain);
+    element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
+}
+
+const paragraphs = (editor: ReturnType<Page["getByRole"]>) => editor.locator("p").allTextContents();
+
+// Each step is its own undo step: the page's clock moves on past the time within which edits are taken back together.
+it.each([
+  {
+    name: "typing, Enter and more typing",
+    steps: [" first", "Enter", "second"],
+    undone: [["Live page first", ""], ["Live page first"], ["Live page"]],
+  },
+  {
+    name: "typing and a paste of paragraphs",
+    steps: [" typed-before", "paste:P1\n\nP2\n\nP3"],
+    undone: [["Live page typed-before"], ["Live page"]],
+  },
+])("takes back the newest change first on a live page: $name", async ({ steps, undone }) => {
+  const pages = seedPages();
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  await session.context.clock.install();
+  const editor = await open(session.page, session.origin, pages.page());
+  await caretToEnd(session.page, editor);
+  for (const step of steps) {
+    if (step === "Enter") await session.page.keyboard.press("Enter");
+    else if (step.startsWith("paste:")) await pasteText(editor, step.slice("paste:".length));
+    else await session.page.keyboard.type(step);
+    await session.page.clock.fastForward(2000);
+  }
+  for (const expected of undone) {
+    await session.page.keyboard.press("Control+z");
+    await expect.poll(() => paragraphs(editor)).toEqual(expected);
+  }
+});
