@@ -319,3 +319,23 @@ it("keeps focus in the screen when the last suggestion is decided, so U undoes i
   await expect.poll(() => focusedRow(page)).toBe(only);
   await w.agent.close();
 });
+
+it("puts the suggestion under the list in a narrow window, its actions within reach", async () => {
+  const w = await world();
+  const { page } = w;
+  const ids = await suggestAll(w);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${w.session.origin}/suggestions?s=${ids.replace}`);
+  const details = page.getByRole("region", { name: "Suggestion details" });
+  await details.getByRole("button", { name: "Accept", exact: true }).waitFor();
+  const list = (await page.locator(".vq-review-list").boundingBox())!;
+  const pane = (await details.boundingBox())!;
+  expect(pane.y).toBeGreaterThanOrEqual(list.y + list.height - 1);
+  expect(pane.width).toBeGreaterThan(300);
+  for (const name of ["Accept", "Reject", "Review in the page"]) {
+    const button = (await details.getByRole("button", { name, exact: true }).boundingBox())!;
+    expect(button.x + button.width, name).toBeLessThanOrEqual(390);
+  }
+  await shots(page, "review-narrow", [390, 1400]);
+  await w.agent.close();
+});
