@@ -281,3 +281,28 @@ it.each([
     await expect.poll(() => paragraphs(editor)).toEqual(expected);
   }
 });
+
+it("takes a retry that finds its own save, whose answer was lost, as saved and not as a conflict", async () => {
+  const pages = seedPages(false);
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  const editor = await open(session.page, session.origin, pages.page());
+  // The first save reaches the core and is stored; its answer never comes back.
+  let lost = 0;
+  await session.page.route("**/pages/*/content", async (route) => {
+    if (route.request().method() !== "POST" || lost > 0) return route.continue();
+    lost++;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await caretToEnd(session.page, editor);
+  await session.page.keyboard.type(" once");
+  await expect.poll(() => pageText(session.api, pages.page())).toContain("Plain page once");
+  await saveStatus(session.page, "Saved").waitFor();
+  expect(await session.page.getByText("changed by you, in another window", { exact: false }).count()).toBe(0);
+  expect(await saveStatus(session.page, "Changed elsewhere").count()).toBe(0);
+  // And the page goes on saving.
+  await session.page.keyboard.type(" more");
+  await expect.poll(() => pageText(session.api, pages.page())).toContain("Plain page once more");
+  await saveStatus(session.page, "Saved").waitFor();
+});
