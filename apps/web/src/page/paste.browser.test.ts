@@ -1,6 +1,8 @@
-import { newId } from "@tessivar/domain";
+import { LOCAL_USER, newId } from "@tessivar/domain";
+import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { PASTE_TOO_LARGE } from "../editor/paste-size";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 
 const browser = useBrowser();
@@ -99,4 +101,42 @@ it("pastes an office program's text and leaves its picture of the selection, but
   await session.page.keyboard.press("Control+V");
   await expect.poll(() => saved(session, id), { timeout: 15_000 }).toContain('"type":"image"');
   expect(uploads).toHaveLength(1);
+});
+
+// Seven million characters in 700 paragraphs: more than a whole-page save, or a revision kept of it, can carry.
+it.each([
+  { mode: "json", live: false },
+  { mode: "live", live: true },
+])("refuses a paste too large for the page before it is applied, naming the limit, and goes on saving ($mode)", { timeout: 60_000 }, async ({ live }) => {
+  let pageId = "";
+  const session = await browser({
+    seed: (dataDir) =>
+      seedDataFolder(dataDir, (core) => {
+        const doc = { type: "doc" as const, content: [{ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text: "before-huge" }] }] };
+        const made = core.pages.create({ actor: LOCAL_USER, requestId: "seed" }, { sectionId: core.env.inboxId, title: "Pasted", doc });
+        if (!made.ok) throw new Error(made.error.message);
+        pageId = made.value.id;
+        if (live) core.crdt.ensure(made.value.id);
+      }),
+  });
+  const { page } = session;
+  const writes: string[] = [];
+  page.on("request", (request) => void (request.method() === "POST" && writes.push(new URL(request.url()).pathname)));
+  await page.goto(`${session.origin}/p/${pageId}`);
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.focus();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" typed");
+  await expect.poll(() => saved(session, pageId)).toContain("before-huge typed");
+  expect(writes.some((path) => (live ? /\/collab\/[^/]+\/update$/ : /\/pages\/[^/]+\/content$/).test(path))).toBe(true);
+  await editor.evaluate((element) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", Array.from({ length: 700 }, (_, k) => `${k}`.padEnd(10_000, "x")).join("\n\n"));
+    element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await page.getByText(PASTE_TOO_LARGE, { exact: true }).waitFor();
+  expect(await editor.locator("p").allTextContents()).toEqual(["before-huge typed"]);
+  await page.keyboard.type(" after");
+  await expect.poll(() => saved(session, pageId), { timeout: 15_000 }).toContain("before-huge typed after");
+  await page.getByRole("button", { name: "Saved", exact: true }).waitFor();
 });
