@@ -60,3 +60,6 @@ export function serverReadOnlyReason(value: unknown): "schema_newer" | "needs_re
 }
 
 export const KEPT_ON_DEVICE = "Not saved. Your changes are kept on this device.";
+
+export const KEPT_AS_FILE = "Your latest changes were too large for this page, so they were kept as a file in Files.";
+export const OPEN_KEPT_FILE = "Open";

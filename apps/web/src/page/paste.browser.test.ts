@@ -3,6 +3,7 @@ import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { PASTE_TOO_LARGE } from "../editor/paste-size";
+import { KEPT_AS_FILE } from "../live/collab-constants";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 
 const browser = useBrowser();
@@ -103,22 +104,28 @@ it("pastes an office program's text and leaves its picture of the selection, but
   expect(uploads).toHaveLength(1);
 });
 
-// Seven million characters in 700 paragraphs: more than a whole-page save, or a revision kept of it, can carry.
-it.each([
-  { mode: "json", live: false },
-  { mode: "live", live: true },
-])("refuses a paste too large for the page before it is applied, naming the limit, and goes on saving ($mode)", { timeout: 60_000 }, async ({ live }) => {
+/** A page "Pasted" holding one paragraph, kept in the CRDT store when `live` (which makes every page live). */
+async function pastedPage(text: string, live: boolean): Promise<{ session: BrowserSession; pageId: string }> {
   let pageId = "";
   const session = await browser({
     seed: (dataDir) =>
       seedDataFolder(dataDir, (core) => {
-        const doc = { type: "doc" as const, content: [{ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text: "before-huge" }] }] };
+        const doc = { type: "doc" as const, content: [{ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text }] }] };
         const made = core.pages.create({ actor: LOCAL_USER, requestId: "seed" }, { sectionId: core.env.inboxId, title: "Pasted", doc });
         if (!made.ok) throw new Error(made.error.message);
         pageId = made.value.id;
         if (live) core.crdt.ensure(made.value.id);
       }),
   });
+  return { session, pageId };
+}
+
+// Seven million characters in 700 paragraphs: more than a whole-page save, or a revision kept of it, can carry.
+it.each([
+  { mode: "json", live: false },
+  { mode: "live", live: true },
+])("refuses a paste too large for the page before it is applied, naming the limit, and goes on saving ($mode)", { timeout: 60_000 }, async ({ live }) => {
+  const { session, pageId } = await pastedPage("before-huge", live);
   const { page } = session;
   const writes: string[] = [];
   page.on("request", (request) => void (request.method() === "POST" && writes.push(new URL(request.url()).pathname)));
@@ -139,4 +146,39 @@ it.each([
   await page.keyboard.type(" after");
   await expect.poll(() => saved(session, pageId), { timeout: 15_000 }).toContain("before-huge typed after");
   await page.getByRole("button", { name: "Saved", exact: true }).waitFor();
+});
+
+const tooLarge = { status: 413, contentType: "application/json", body: JSON.stringify({ error: { code: "PAYLOAD_TOO_LARGE", message: "Request is too large", requestId: "r1" } }) };
+
+// Changes kept from an earlier session that no save of the page can carry: the core refuses them for their size.
+it.each([
+  { mode: "json", live: false, refused: ["**/pages/*/content"] },
+  { mode: "live", live: true, refused: ["**/collab/*/update", "**/pages/*/revisions"] },
+])("keeps changes too large for any save of the page as a file it offers to open, and the page takes edits again ($mode)", { timeout: 60_000 }, async ({ live, refused }) => {
+  const { session, pageId } = await pastedPage("Start", live);
+  const { page } = session;
+  for (const pattern of refused) await page.route(pattern, (route) => (route.request().method() === "POST" ? route.fulfill(tooLarge) : route.continue()));
+  await page.goto(`${session.origin}/p/${pageId}`);
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.focus();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" kept aside");
+  const notice = page.getByRole("status").filter({ hasText: KEPT_AS_FILE });
+  await notice.waitFor({ timeout: 15_000 });
+  const kept = await session.api<{ attachments: Array<{ id: string; name: string }> }>("GET", `/attachments?pageId=${pageId}`);
+  expect(kept.attachments.map((a) => a.name)).toEqual(["Pasted (kept changes).md"]);
+  expect(await (await fetch(`${session.origin}/api/v1/attachments/${kept.attachments[0]!.id}/file`, { headers: { authorization: `Bearer ${session.token}` } })).text()).toContain("Start kept aside");
+  for (const pattern of refused) await page.unroute(pattern);
+  await notice.getByRole("button", { name: "Open" }).click();
+  await expect.poll(() => page.locator("body").textContent()).toContain("Start kept aside");
+
+  const next = await session.context.newPage();
+  await next.goto(`${session.origin}/p/${pageId}`);
+  const again = next.getByRole("textbox", { name: "Page content" });
+  await again.getByText("Start", { exact: true }).waitFor();
+  await again.focus();
+  await next.keyboard.press("Control+End");
+  await next.keyboard.type(" later");
+  await expect.poll(() => saved(session, pageId), { timeout: 15_000 }).toContain("Start later");
+  await next.getByRole("button", { name: "Saved", exact: true }).waitFor();
 });

@@ -3,6 +3,7 @@ import { type DocJson, schema } from "@tessivar/schema";
 import { ApiError } from "../api/api-error";
 import { quietTimer } from "../kit/quiet-timer";
 import { backoffAt, KEPT_ON_DEVICE } from "../live/collab-constants";
+import { refusedForSize } from "../live/kept-copy";
 import { getLivePage, isLiveAttached } from "../live/live-page-registry";
 import type { SaveStatus } from "../stores";
 import type { DraftStore } from "./drafts-db";
@@ -23,6 +24,13 @@ export interface SaveHooks {
   onStatus(status: SaveStatus, message?: string): void;
   onSaved(result: ApplyContentRes, sent: DocJson): void;
   onConflict(conflict: { readonly serverRevision: number; readonly updatedBy: string }): void;
+  /**
+   * Keeps a document too large for any save of the page where the person can open it; the opener, or null when it
+   * could not be kept. Once kept, the edits are dropped from the page and its drafts.
+   */
+  keepCopy?(doc: DocJson): Promise<(() => void) | null>;
+  /** The edits went to the copy: the page can show what the core holds and take edits again. */
+  onKeptAside?(open: () => void): void;
 }
 
 export interface SaveApi {
@@ -202,6 +210,7 @@ export class PageSaveController {
       const own = await this.ownEarlierWrite(failure, doc);
       if (own === null) {
         this.failed(failure);
+        if (refusedForSize(failure)) await this.keepAside();
         return;
       }
       result = own;
@@ -229,6 +238,17 @@ export class PageSaveController {
     const stored = await this.api.content(this.pageId).catch(() => null);
     if (stored === null || stored.revision !== this.base + 1 || !sameDoc(stored.doc, doc)) return null;
     return { revision: stored.revision, idRemap: {}, normalized: false };
+  }
+
+  /** A document no save can carry would be refused by every later try, from this tab or a draft: it goes aside. */
+  private async keepAside(): Promise<void> {
+    const edits = this.edits;
+    const open = (await this.hooks.keepCopy?.(this.hooks.getDoc())) ?? null;
+    if (open === null) return;
+    this.saved = edits;
+    this.clear("buffer");
+    await this.drafts.remove(this.pageId);
+    this.hooks.onKeptAside?.(open);
   }
 
   private send(doc: DocJson): Promise<unknown> {
