@@ -311,7 +311,7 @@ export class PagePresenceSession {
   private setReadOnly(reason: ReadOnlyReason | null): void {
     const current = this.readOnly();
     if (reason === current) return;
-    if (current === "refused" && reason === null && this.halted !== null) return;
+    if ((current === "refused" || current === "kept_aside") && reason === null && this.halted !== null) return;
     this.readOnlyCtl.setReadOnly(reason);
     if (reason === null) {
       this.halted = null;
@@ -462,7 +462,9 @@ export class PagePresenceSession {
       }
     }
     // Edits no revision can hold would be refused again by every later session: they go to a copy of their own.
-    const open = doc === null || saved || this.deps.keepCopy === undefined ? null : await this.deps.keepCopy(this.pageId, doc, failure);
+    // Read again: keys typed while the draft was on its way belong in the copy too.
+    const latest = this.deps.readDoc(this.doc) ?? doc;
+    const open = latest === null || saved || this.deps.keepCopy === undefined ? null : await this.deps.keepCopy(this.pageId, latest, failure);
     if (saved || open !== null) {
       this.pending = [];
       if (this.stored) {
@@ -470,7 +472,10 @@ export class PagePresenceSession {
         void this.deps.store.remove(this.pageId);
       }
       if (open === null) this.deps.notify(KEPT_IN_HISTORY);
-      else this.deps.notify(KEPT_AS_FILE, "error", { label: OPEN_KEPT_FILE, run: open });
+      else {
+        this.setReadOnly("kept_aside");
+        this.deps.notify(KEPT_AS_FILE, "error", { label: OPEN_KEPT_FILE, run: open });
+      }
     } else {
       this.persistNow();
       this.deps.notify(KEPT_HERE, "error");

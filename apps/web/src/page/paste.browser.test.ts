@@ -5,6 +5,7 @@ import { expect, it } from "vitest";
 import { PASTE_TOO_LARGE } from "../editor/paste-size";
 import { KEPT_AS_FILE } from "../live/collab-constants";
 import { type BrowserSession, useBrowser } from "../testing/browser";
+import { dialogScreenshots } from "../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -142,6 +143,7 @@ it.each([
     element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
   });
   await page.getByText(PASTE_TOO_LARGE, { exact: true }).waitFor();
+  if (live) await dialogScreenshots(page, "paste-too-large", [1400, 390]);
   expect(await editor.locator("p").allTextContents()).toEqual(["before-huge typed"]);
   await page.keyboard.type(" after");
   await expect.poll(() => saved(session, pageId), { timeout: 15_000 }).toContain("before-huge typed after");
@@ -165,12 +167,14 @@ it.each([
   await page.keyboard.type(" kept aside");
   const notice = page.getByRole("status").filter({ hasText: KEPT_AS_FILE });
   await notice.waitFor({ timeout: 15_000 });
-  const kept = await session.api<{ attachments: Array<{ id: string; name: string }> }>("GET", `/attachments?pageId=${pageId}`);
-  expect(kept.attachments.map((a) => a.name)).toEqual(["Pasted (kept changes).md"]);
-  expect(await (await fetch(`${session.origin}/api/v1/attachments/${kept.attachments[0]!.id}/file`, { headers: { authorization: `Bearer ${session.token}` } })).text()).toContain("Start kept aside");
+  if (live) await page.getByRole("status").filter({ hasText: "Your recent changes were too large for it, so they were kept as a file in Files." }).waitFor();
+  await dialogScreenshots(page, `kept-as-file-${live ? "live" : "json"}`, [1400, 390]);
   for (const pattern of refused) await page.unroute(pattern);
   await notice.getByRole("button", { name: "Open" }).click();
-  await expect.poll(() => page.locator("body").textContent()).toContain("Start kept aside");
+  const kept = await session.api<{ attachments: Array<{ id: string; name: string }> }>("GET", `/attachments?pageId=${pageId}`);
+  expect(kept.attachments.map((a) => a.name)).toEqual(["Pasted (kept changes).md"]);
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/api/v1/attachments/${kept.attachments[0]!.id}/file`);
+  expect(await page.locator("body").textContent()).toContain("Start kept aside");
 
   const next = await session.context.newPage();
   await next.goto(`${session.origin}/p/${pageId}`);
