@@ -21,7 +21,8 @@ function reportPageInk(status: InkQueueStatus): void {
   if (pageId === undefined || pageId === "") return;
   let state = pageInkStatus.get(pageId);
   if (state === undefined) pageInkStatus.set(pageId, (state = new InkSaveStatus()));
-  useStatusStore.getState().setSave(inkSaveKey(pageId), state.report(status));
+  // A batch given up on is the drawing block's to tell, as its own message; the page speaks of what still waits.
+  useStatusStore.getState().setSave(inkSaveKey(pageId), state.report(status.pending === 0 ? { ...status, error: null } : status));
 }
 
 export const inkSaveQueue = new InkSaveQueue({
