@@ -159,12 +159,25 @@ it.each([
 ])("keeps changes too large for any save of the page as a file it offers to open, and the page takes edits again ($mode)", { timeout: 60_000 }, async ({ live, refused }) => {
   const { session, pageId } = await pastedPage("Start", live);
   const { page } = session;
-  for (const pattern of refused) await page.route(pattern, (route) => (route.request().method() === "POST" ? route.fulfill(tooLarge) : route.continue()));
+  // Refused once the typing is done, so that the refusal finds every key in the page.
+  let typed = false;
+  const held: Array<() => Promise<void>> = [];
+  for (const pattern of refused) {
+    await page.route(pattern, (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      if (typed) return route.fulfill(tooLarge);
+      held.push(() => route.fulfill(tooLarge));
+      return undefined;
+    });
+  }
   await page.goto(`${session.origin}/p/${pageId}`);
   const editor = page.getByRole("textbox", { name: "Page content" });
   await editor.focus();
   await page.keyboard.press("Control+End");
   await page.keyboard.type(" kept aside");
+  await expect.poll(() => editor.textContent()).toBe("Start kept aside");
+  typed = true;
+  for (const release of held.splice(0)) await release();
   const notice = page.getByRole("status").filter({ hasText: KEPT_AS_FILE });
   await notice.waitFor({ timeout: 15_000 });
   if (live) await page.getByRole("status").filter({ hasText: "Your recent changes were too large for it, so they were kept as a file in Files." }).waitFor();
