@@ -1,6 +1,9 @@
 import { z } from "zod";
 import { lazySchema } from "./lazy-schema.js";
 
+/** The bound of every JSON request body (6 MiB): a whole page saved at once, or kept as a revision, must fit. */
+export const MAX_JSON_BODY_BYTES = 6 * 1024 * 1024;
+
 /** The core's bound on one decoded update (16 MiB). */
 export const MAX_UPDATE_DECODED_BYTES = 16 * 1024 * 1024;
 

@@ -235,7 +235,7 @@ export {
   ExportBundle,
   ExportGapsDto,
 } from "./export-bundle.js";
-export { CollabUpdateReq, MAX_UPDATE_CHARS, MAX_UPDATE_DECODED_BYTES, CONN_ID } from "./collab-requests.js";
+export { CollabUpdateReq, MAX_JSON_BODY_BYTES, MAX_UPDATE_CHARS, MAX_UPDATE_DECODED_BYTES, CONN_ID } from "./collab-requests.js";
 export * from "./memory/index.js";
 export * from "./agents/index.js";
 export * from "./semantic/index.js";

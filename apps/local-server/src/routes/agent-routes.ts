@@ -94,7 +94,7 @@ export function registerAgentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   app.post(`${api}/agents/sessions/:id/suggestions/decide`, async (c) => {
     const id = kit.id(c);
     const body = await kit.body(c, DecideSessionSuggestionsReq);
-    return respond(c, flushed(kit, agents().suggestions.decideSession(kit.ctxOf(c), id, body.action)));
+    return respond(c, flushed(kit, agents().suggestions.decideSession(kit.ctxOf(c), id, body.action, body.ids)));
   });
 
   // The service checks the query string itself, as it does for every caller.

@@ -1,4 +1,4 @@
-import { MAX_UPDATE_CHARS } from "@tessivar/contracts";
+import { MAX_JSON_BODY_BYTES, MAX_UPDATE_CHARS } from "@tessivar/contracts";
 import { MAX_ATTACHMENT_BYTES } from "@tessivar/core";
 import type { MiddlewareHandler } from "hono";
 import { errorResponse, type AppEnv } from "../http-errors.js";
@@ -7,7 +7,7 @@ import { API_PREFIX } from "./route-kit.js";
 const MIB = 1024 * 1024;
 
 /** Every JSON route's bound. */
-export const JSON_LIMIT = 6 * MIB;
+export const JSON_LIMIT = MAX_JSON_BODY_BYTES;
 /** A clipped page's HTML of up to 5 MB, with room for its JSON escaping. */
 export const CLIP_LIMIT = 14 * MIB;
 

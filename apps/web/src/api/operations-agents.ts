@@ -24,8 +24,8 @@ export function agentOperations(ctx: ApiContext) {
     decideAgentApproval: (body: Body) => ctx.request<unknown>("POST", "/agents/approvals", body),
     agentSessions: (filters: QueryRecord = {}, signal?: AbortSignal) => get(`/agents/sessions${toQueryString(filters)}`, signal),
     agentSession: (sessionId: string, signal?: AbortSignal) => get(`/agents/sessions/${sessionId}`, signal),
-    decideSessionSuggestions: (sessionId: string, action: string) =>
-      ctx.request<unknown>("POST", `/agents/sessions/${sessionId}/suggestions/decide`, { action }),
+    decideSessionSuggestions: (sessionId: string, action: string, ids?: readonly string[]) =>
+      ctx.request<unknown>("POST", `/agents/sessions/${sessionId}/suggestions/decide`, { action, ...(ids === undefined ? {} : { ids }) }),
     agentSuggestions: (filters: QueryRecord = {}, signal?: AbortSignal) => get(`/agents/suggestions${toQueryString(filters)}`, signal),
     agentSuggestionCounts: (signal?: AbortSignal) => get("/agents/suggestions/counts", signal),
     agentSuggestion: (suggestionId: string, signal?: AbortSignal) => get(`/agents/suggestions/${suggestionId}`, signal),

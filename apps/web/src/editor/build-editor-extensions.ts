@@ -27,6 +27,7 @@ import { withRefViews } from "./menus/ref-views";
 import type { SlashEnvironment } from "./menus/slash-commands";
 import { VqSlash } from "./menus/slash-extension";
 import { MemoryMarks } from "./memory/memory-marks";
+import { VqPasteSize } from "./paste-size";
 import { VqPlaceholder } from "./placeholder";
 import { VqUnbrokenRuns } from "./unbroken-runs";
 import { VqUploads } from "./uploads";
@@ -81,6 +82,7 @@ export function buildEditorExtensions(options: EditorExtensionOptions): { readon
     VqBlockIds,
     ...blockEditingExtensions(options.blockMenu ?? new BlockMenuStore()),
     VqUploads.configure({ host: options.host }),
+    VqPasteSize.configure({ host: options.host }),
     VqMediaKeys.configure({ onAttach: (editor) => void pickAndUpload(editor, options.host(), "file") }),
     ...(live?.replacesHistory === true ? [] : [UndoRedo.configure({ depth: 200, newGroupDelay: 600 })]),
     ...(live?.extensions ?? []),

@@ -239,3 +239,70 @@ it.each([
   await reopened.getByText("Live page just typed").waitFor();
   await expect.poll(() => pageText(session.api, pages.page()), { timeout: 10_000 }).toContain("Live page just typed");
 });
+
+/** Pastes plain text into the editor as the system's clipboard would hand it over. */
+async function pasteText(editor: ReturnType<Page["getByRole"]>, text: string) {
+  await editor.evaluate((element, plain) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", plain);
+    element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
+}
+
+const paragraphs = (editor: ReturnType<Page["getByRole"]>) => editor.locator("p").allTextContents();
+
+// Each step is its own undo step: the page's clock moves on past the time within which edits are taken back together.
+it.each([
+  {
+    name: "typing, Enter and more typing",
+    steps: [" first", "Enter", "second"],
+    undone: [["Live page first", ""], ["Live page first"], ["Live page"]],
+  },
+  {
+    name: "typing and a paste of paragraphs",
+    steps: [" typed-before", "paste:P1\n\nP2\n\nP3"],
+    undone: [["Live page typed-before"], ["Live page"]],
+  },
+])("takes back the newest change first on a live page: $name", async ({ steps, undone }) => {
+  const pages = seedPages();
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  await session.context.clock.install();
+  const editor = await open(session.page, session.origin, pages.page());
+  await caretToEnd(session.page, editor);
+  for (const step of steps) {
+    if (step === "Enter") await session.page.keyboard.press("Enter");
+    else if (step.startsWith("paste:")) await pasteText(editor, step.slice("paste:".length));
+    else await session.page.keyboard.type(step);
+    await session.page.clock.fastForward(2000);
+  }
+  for (const expected of undone) {
+    await session.page.keyboard.press("Control+z");
+    await expect.poll(() => paragraphs(editor)).toEqual(expected);
+  }
+});
+
+it("takes a retry that finds its own save, whose answer was lost, as saved and not as a conflict", async () => {
+  const pages = seedPages(false);
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  const editor = await open(session.page, session.origin, pages.page());
+  // The first save reaches the core and is stored; its answer never comes back.
+  let lost = 0;
+  await session.page.route("**/pages/*/content", async (route) => {
+    if (route.request().method() !== "POST" || lost > 0) return route.continue();
+    lost++;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await caretToEnd(session.page, editor);
+  await session.page.keyboard.type(" once");
+  await expect.poll(() => pageText(session.api, pages.page())).toContain("Plain page once");
+  await saveStatus(session.page, "Saved").waitFor();
+  expect(await session.page.getByText("changed by you, in another window", { exact: false }).count()).toBe(0);
+  expect(await saveStatus(session.page, "Changed elsewhere").count()).toBe(0);
+  // And the page goes on saving.
+  await session.page.keyboard.type(" more");
+  await expect.poll(() => pageText(session.api, pages.page())).toContain("Plain page once more");
+  await saveStatus(session.page, "Saved").waitFor();
+});

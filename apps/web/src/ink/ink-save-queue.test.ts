@@ -176,6 +176,29 @@ describe("InkSaveQueue failures", () => {
     expect(buffer.stored.size).toBe(kept ? 1 : 0);
   });
 
+  it("holds batches refused for want of a sign-in until the sign-in, then sends them and those behind them in order", async () => {
+    const { calls, send } = recordingSend([new ApiError(401, "UNAUTHORIZED", "signed out")]);
+    const buffer = memoryBuffer();
+    let signIn = (): void => undefined;
+    const signedIn = vi.fn(() => new Promise<void>((resolve) => (signIn = resolve)));
+    const reports: Array<{ pending: number; error: unknown }> = [];
+    const queue = new InkSaveQueue({ send, buffer, signedIn, onStatus: ({ pending, error }) => reports.push({ pending, error }) });
+    const batches = [eraseBatch(), eraseBatch()];
+    const [first, second] = batches.map((batch) => queue.submit(batch));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.length).toBe(1);
+    expect(queue.pending("d")).toBe(2);
+    expect(buffer.stored.size).toBe(2);
+    expect(reports.at(-1)).toMatchObject({ pending: 2, error: expect.any(ApiError) });
+    signIn();
+    expect(await first).toMatchObject({ rev: 1 });
+    expect(await second).toMatchObject({ rev: 2 });
+    const [a, b] = batches.map((batch) => batch.clientBatchId);
+    expect(calls.map((c) => c.body.clientBatchId)).toEqual([a, a, b]);
+    expect(buffer.stored.size).toBe(0);
+    expect(reports.at(-1)).toEqual({ pending: 0, error: null });
+  });
+
   it("gives up on a core fault after the five backoff steps and keeps the batch stored; a busy core is retried on", async () => {
     const fault = new ApiError(500, "INTERNAL", "boom");
     const { calls, send } = recordingSend(Array.from({ length: 6 }, () => fault));

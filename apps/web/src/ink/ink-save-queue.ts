@@ -29,6 +29,11 @@ export interface InkSaveQueueOptions {
   readonly backoffMs?: readonly number[];
   readonly now?: () => number;
   readonly onStatus?: (status: InkQueueStatus) => void;
+  /**
+   * Settles once calls are signed in again. A batch refused for want of a sign-in then waits for it and is sent in
+   * its place; without it such a batch fails.
+   */
+  readonly signedIn?: () => Promise<void>;
 }
 
 interface Entry {
@@ -48,6 +53,8 @@ interface DrawingQueue {
   /** Consecutive answers of status 500: a fault of the core, retried a bounded number of times. */
   serverFaults: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
+  /** Held until the next sign-in, its batches back at the front. */
+  awaitingSignIn: boolean;
   drained: Array<() => void>;
 }
 
@@ -109,7 +116,7 @@ export class InkSaveQueue implements InkSink {
               return;
             }
             q.drained.push(resolve);
-            if (q.retryTimer === null) this.sendNext(id);
+            if (q.retryTimer === null && !q.awaitingSignIn) this.sendNext(id);
           }),
       ),
     ).then(() => undefined);
@@ -141,7 +148,7 @@ export class InkSaveQueue implements InkSink {
   private queue(drawingId: string): DrawingQueue {
     let q = this.queues.get(drawingId);
     if (!q) {
-      q = { items: [], inFlight: null, timer: null, firstQueuedAt: null, attempt: 0, serverFaults: 0, retryTimer: null, drained: [] };
+      q = { items: [], inFlight: null, timer: null, firstQueuedAt: null, attempt: 0, serverFaults: 0, retryTimer: null, awaitingSignIn: false, drained: [] };
       this.queues.set(drawingId, q);
     }
     return q;
@@ -168,7 +175,7 @@ export class InkSaveQueue implements InkSink {
       clearTimeout(q.timer);
       q.timer = null;
     }
-    if (q.inFlight !== null || q.retryTimer !== null) return;
+    if (q.inFlight !== null || q.retryTimer !== null || q.awaitingSignIn) return;
     if (q.items.length === 0) {
       q.firstQueuedAt = null;
       const drained = q.drained.splice(0);
@@ -190,6 +197,7 @@ export class InkSaveQueue implements InkSink {
       (res) => this.succeed(drawingId, q, taken, res),
       (error: unknown) => {
         if (isRetryable(error) && !this.givesUp(q, error)) this.retry(drawingId, q, taken, error);
+        else if (this.options.signedIn !== undefined && error instanceof ApiError && error.code === "UNAUTHORIZED") this.holdForSignIn(drawingId, q, taken, error, this.options.signedIn);
         else this.fail(drawingId, q, taken, error);
       },
     );
@@ -225,6 +233,19 @@ export class InkSaveQueue implements InkSink {
       q.retryTimer = null;
       this.sendNext(drawingId);
     }, wait);
+  }
+
+  private holdForSignIn(drawingId: string, q: DrawingQueue, taken: Entry[], error: unknown, signedIn: () => Promise<void>): void {
+    q.inFlight = null;
+    q.items.unshift(...taken);
+    q.attempt = 0;
+    q.awaitingSignIn = true;
+    this.report(drawingId, error);
+    const resume = (): void => {
+      q.awaitingSignIn = false;
+      this.sendNext(drawingId);
+    };
+    signedIn().then(resume, resume);
   }
 
   private fail(drawingId: string, q: DrawingQueue, taken: Entry[], error: unknown): void {

@@ -156,6 +156,8 @@ export function createInkSession(deps: InkSessionDeps, drawingId: string, target
     },
     async load(signal) {
       await deps.queue.recover(drawingId);
+      // What this window still has to send comes first, so that the drawing read holds it.
+      if (deps.queue.pending(drawingId) > 0) await deps.queue.flush(drawingId);
       if (unsaved.has(drawingId)) return { drawing: null, strokes: [], rev: 0 };
       try {
         // Named by its page, a drawing nothing was drawn in yet answers as such instead of as missing.

@@ -1,5 +1,5 @@
 /** Why a live page cannot be edited: two reasons come from the core, `refused` from the session itself. */
-export type ReadOnlyReason = "schema_newer" | "needs_repair" | "refused";
+export type ReadOnlyReason = "schema_newer" | "needs_repair" | "refused" | "kept_aside";
 
 export interface CollabTimings {
   /** Edit to POST. */
@@ -52,6 +52,7 @@ export const READ_ONLY_TEXTS: Readonly<Record<ReadOnlyReason, string>> = {
   schema_newer: "Read-only: this page was changed with a newer version of the app",
   needs_repair: "Read-only: this page needs repair. Restore a version from Version history",
   refused: "Read-only: your recent changes were kept in Version history",
+  kept_aside: "Read-only: your recent changes were kept as a file in Files",
 };
 
 /** The reasons the core may send; anything else counts as editable. */
@@ -60,3 +61,6 @@ export function serverReadOnlyReason(value: unknown): "schema_newer" | "needs_re
 }
 
 export const KEPT_ON_DEVICE = "Not saved. Your changes are kept on this device.";
+
+export const KEPT_AS_FILE = "Your latest changes were too large for this page, so they were kept as a file in Files.";
+export const OPEN_KEPT_FILE = "Open";

@@ -11,7 +11,9 @@ import {
   COLLAB_REPLAY_ORIGIN,
   COLLAB_TIMINGS,
   type CollabTimings,
+  KEPT_AS_FILE,
   KEPT_ON_DEVICE,
+  OPEN_KEPT_FILE,
   READ_ONLY_TEXTS,
   type ReadOnlyReason,
 } from "./collab-constants";
@@ -33,8 +35,13 @@ export interface SessionDeps {
   readonly store: PendingUpdateStore;
   onStatus(pageId: string, status: SaveStatus, message?: string): void;
   onSaved(pageId: string): void;
-  notify(message: string, tone?: "error"): void;
+  notify(message: string, tone?: "error", action?: NoticeAction): void;
   saveDraft(pageId: string, doc: DocJson): Promise<void>;
+  /**
+   * Keeps a document the page cannot hold, as a revision could not, where the person can open it; the opener, or null
+   * when it could not be kept.
+   */
+  keepCopy?(pageId: string, doc: DocJson, failure: unknown): Promise<(() => void) | null>;
   readDoc(doc: Y.Doc): DocJson | null;
   openHistory(pageId: string): void;
   composing(): boolean;
@@ -43,6 +50,11 @@ export interface SessionDeps {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
 
 export const RECOVERED = "Recovered changes that had not been saved.";
 export const KEPT_IN_HISTORY = "This page couldn't take your latest changes, so they were kept in Version history.";
@@ -299,7 +311,7 @@ export class PagePresenceSession {
   private setReadOnly(reason: ReadOnlyReason | null): void {
     const current = this.readOnly();
     if (reason === current) return;
-    if (current === "refused" && reason === null && this.halted !== null) return;
+    if ((current === "refused" || current === "kept_aside") && reason === null && this.halted !== null) return;
     this.readOnlyCtl.setReadOnly(reason);
     if (reason === null) {
       this.halted = null;
@@ -440,21 +452,30 @@ export class PagePresenceSession {
     this.setReadOnly(reason);
     const doc = this.deps.readDoc(this.doc);
     let saved = false;
+    let failure: unknown = null;
     if (doc !== null) {
       try {
         await this.deps.saveDraft(this.pageId, doc);
         saved = true;
-      } catch {
-        saved = false;
+      } catch (error) {
+        failure = error;
       }
     }
-    if (saved) {
+    // Edits no revision can hold would be refused again by every later session: they go to a copy of their own.
+    // Read again: keys typed while the draft was on its way belong in the copy too.
+    const latest = this.deps.readDoc(this.doc) ?? doc;
+    const open = latest === null || saved || this.deps.keepCopy === undefined ? null : await this.deps.keepCopy(this.pageId, latest, failure);
+    if (saved || open !== null) {
       this.pending = [];
       if (this.stored) {
         this.stored = false;
         void this.deps.store.remove(this.pageId);
       }
-      this.deps.notify(KEPT_IN_HISTORY);
+      if (open === null) this.deps.notify(KEPT_IN_HISTORY);
+      else {
+        this.setReadOnly("kept_aside");
+        this.deps.notify(KEPT_AS_FILE, "error", { label: OPEN_KEPT_FILE, run: open });
+      }
     } else {
       this.persistNow();
       this.deps.notify(KEPT_HERE, "error");

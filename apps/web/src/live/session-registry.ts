@@ -10,7 +10,8 @@ import { createPendingUpdateStore } from "./collab-db";
 import { createCollabTransport } from "./collab-transport";
 import { isComposing, subscribeCompositionEnd, watchComposition } from "./composition";
 import { registerLivePage } from "./live-page-registry";
-import { type CollabBinding, PagePresenceSession, type SessionDeps } from "./page-session";
+import { keepAsFile, refusedForSize } from "./kept-copy";
+import { type CollabBinding, type NoticeAction, PagePresenceSession, type SessionDeps } from "./page-session";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -27,9 +28,11 @@ export const collabSessions = new Map<string, SessionEntry>();
 const savedRefreshTimers = new Map<string, Timer>();
 
 /** Where the live session's notices go; nothing until the page screen points it at its toasts. */
-export let sessionNotify: (message: string, tone?: "error") => void = () => undefined;
+export type SessionNotify = (message: string, tone?: "error", action?: NoticeAction) => void;
 
-export function setSessionNotify(notify: (message: string, tone?: "error") => void): () => void {
+export let sessionNotify: SessionNotify = () => undefined;
+
+export function setSessionNotify(notify: SessionNotify): () => void {
   sessionNotify = notify;
   return () => {
     if (sessionNotify === notify) sessionNotify = () => undefined;
@@ -57,8 +60,9 @@ export function createSessionDeps(): SessionDeps {
         }, SAVED_REFRESH_DELAY_MS),
       );
     },
-    notify: (message, tone) => sessionNotify(message, tone),
+    notify: (message, tone, action) => sessionNotify(message, tone, action),
     saveDraft: async (pageId, doc) => void (await apiClient.saveDraftRevision(pageId, doc)),
+    keepCopy: async (pageId, doc, failure) => (refusedForSize(failure) ? keepAsFile(pageId, doc) : null),
     readDoc: (doc) => {
       try {
         return readYDoc(doc);
@@ -138,7 +142,7 @@ export function retainCollabSession(pageId: string, session: PagePresenceSession
  * The page screen's live binding: null until bound, and null for good in JSON mode; re-renders when the session
  * decides. While mounted, the session's notices go to `notify`.
  */
-export function useCollabBinding(pageId: string, notify: (message: string, tone?: "error") => void): CollabBinding | null {
+export function useCollabBinding(pageId: string, notify: SessionNotify): CollabBinding | null {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const session = getPageSession(pageId);
   useEffect(() => setSessionNotify(notify), [notify]);

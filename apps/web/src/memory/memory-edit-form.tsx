@@ -1,9 +1,10 @@
 import type { MemoryItemDto } from "@tessivar/contracts";
 import { MEMORY_FAMILIES, MEMORY_LIMITS, type MemoryType, memoryTypeLabel } from "@tessivar/domain";
 import { Button, Select, TextField } from "@tessivar/ui";
-import { type FormEvent, type KeyboardEvent, useState } from "react";
+import { type FormEvent, type KeyboardEvent, useEffect, useState } from "react";
 import { Label, TextArea, TextField as AriaTextField } from "react-aria-components";
 import type { MemoryActions } from "./memory-actions";
+import { MemoryContent } from "./memory-content";
 
 const splitAliases = (text: string) =>
   text
@@ -30,7 +31,19 @@ export function editIsValid(values: { title: string; contentMd: string }): boole
 }
 
 /** Edits a memory; a suggestion is saved and accepted in one step, or saved without accepting. */
-export function MemoryEditForm({ item, actions, onDone }: { readonly item: MemoryItemDto; readonly actions: MemoryActions; readonly onDone: () => void }) {
+export function MemoryEditForm({ item: shown, actions, onDone }: { readonly item: MemoryItemDto; readonly actions: MemoryActions; readonly onDone: () => void }) {
+  // The memory as the form was opened on: its version goes with the save, so that a change made meanwhile is met as
+  // a conflict rather than overwritten. After a failed save the refreshed memory takes its place, shown beside the
+  // inputs, and the next save goes from there.
+  const [item, setItem] = useState(shown);
+  const [refused, setRefused] = useState(false);
+  const [adopted, setAdopted] = useState(false);
+  useEffect(() => {
+    if (!refused || shown.version === item.version) return;
+    setItem(shown);
+    setRefused(false);
+    setAdopted(true);
+  }, [refused, shown, item.version]);
   const suggested = item.acceptance === "suggested";
   const [values, setValues] = useState({ title: item.title, contentMd: item.contentMd, aliases: item.aliases.join(", ") });
   const [type, setType] = useState<MemoryType>(item.type);
@@ -44,18 +57,20 @@ export function MemoryEditForm({ item, actions, onDone }: { readonly item: Memor
     if (!dirty) return onDone();
     const saved = await actions.edit(item, { ...changes, ...(typeChanged ? { type } : {}) });
     if (saved !== undefined) onDone();
+    else setRefused(true);
   };
   const saveAndAccept = async () => {
     let current = item;
     if (typeChanged) {
       const retyped = await actions.edit(item, { type });
-      if (retyped === undefined) return;
+      if (retyped === undefined) return setRefused(true);
       current = retyped;
     }
     const hasContent = Object.keys(changes).length > 0;
     // The toast names the title from before the edit.
     const accepted = await actions.transition({ ...current, title: item.title }, "accept", hasContent ? { edit: changes } : {});
     if (accepted !== undefined) onDone();
+    else setRefused(true);
   };
   const submit = () => {
     if (!valid) return;
@@ -88,6 +103,14 @@ export function MemoryEditForm({ item, actions, onDone }: { readonly item: Memor
         <Label className="vq-field-label">Details (Markdown)</Label>
         <TextArea className="vq-field-box vq-memory-textarea" rows={8} />
       </AriaTextField>
+      {adopted && (
+        <section className="vq-memory-detail-body" aria-labelledby={`memory-meanwhile-${item.id}`}>
+          <p className="vq-field-label" id={`memory-meanwhile-${item.id}`}>
+            Saved meanwhile
+          </p>
+          <MemoryContent markdown={item.contentMd} rule={item.type === "Finding"} />
+        </section>
+      )}
       {item.type === "Entity" && <TextField label="Also known as (comma-separated)" value={values.aliases} onChange={(aliases) => setValues({ ...values, aliases })} />}
       {suggested && familyTypes.length > 1 && (
         <Select label="Type" options={familyTypes.map((t) => ({ id: t, label: memoryTypeLabel(t) }))} selectedKey={type} onSelectionChange={(id) => setType(id as MemoryType)} size="sm" />

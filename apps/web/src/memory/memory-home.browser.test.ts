@@ -5,7 +5,7 @@ import type { CreateMemoryRes, MemoryItemDto } from "@tessivar/contracts";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { watchAnswers } from "../testing/answers-taken";
-import { screenshots } from "../testing/screenshots";
+import { dialogScreenshots, screenshots } from "../testing/screenshots";
 import { type ServedBrowser, useServedBrowser } from "../testing/served-browser";
 
 const serve = useServedBrowser();
@@ -197,6 +197,31 @@ it("accepts, edits and rejects with toasts and Undo, and says when the memory ch
   await page.keyboard.press("Enter");
   await pane.getByRole("heading", { level: 2, name: "Tide at ten" }).waitFor();
   await poll(() => page.evaluate(() => document.activeElement?.id)).toBe(`memory-title-${ten.id}`);
+});
+
+it("meets a change made in another window while the edit form is open as a conflict, and shows what is saved now", async () => {
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const fact = suggest(session, { type: "Fact", title: "Original title", contentMd: "Original content" });
+  await openMemory(session, `/memory?item=${fact.id}`);
+  const pane = detail(page);
+  await pane.getByRole("button", { name: "Edit & accept" }).click();
+  const form = pane.getByRole("form", { name: "Edit and accept" });
+  const title = form.getByRole("textbox", { name: "Title" });
+  await title.waitFor();
+  // This window reads the memory again once the other window's change reaches it.
+  const reread = page.waitForResponse((answer) => answer.url().endsWith(`/memory/items/${fact.id}`) && answer.request().method() === "GET");
+  await session.api("PATCH", `/memory/items/${fact.id}`, { contentMd: "Changed in another window", expectedVersion: fact.version });
+  await reread;
+  await title.fill("Edited title");
+  await page.keyboard.press("Control+Enter");
+  await toast(page, "This changed since you looked (an agent or another window). It has been refreshed; try again.").waitFor();
+  const now = valueOf(session.served.core.memory.get(personCtx, fact.id));
+  expect([now.title, now.contentMd, now.acceptance]).toEqual(["Original title", "Changed in another window", "suggested"]);
+  await form.getByRole("region", { name: "Saved meanwhile" }).getByText("Changed in another window").waitFor();
+  expect(await title.inputValue()).toBe("Edited title");
+  await dialogScreenshots(page, "memory-edit-conflict", [1400, 390]);
 });
 
 async function more(page: Page, title: string, entry: string): Promise<void> {

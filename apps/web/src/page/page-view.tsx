@@ -18,6 +18,8 @@ import { PageEditor } from "../editor/page-editor";
 import { onPageLeave, paperBackgroundStyle, quietTimer } from "../kit";
 import { isComposing } from "../live/composition";
 import { getLivePage, whenLiveDecided } from "../live/live-page-registry";
+import { KEPT_AS_FILE, OPEN_KEPT_FILE } from "../live/collab-constants";
+import { keepAsFile } from "../live/kept-copy";
 import { getPageSession, useCollabBinding } from "../live/session-registry";
 import { navigate, routeToUrl, subscribeBlockJump } from "../router";
 import { findInsertedRuns, remapBlockIds } from "../saving/block-runs";
@@ -97,7 +99,11 @@ const PageBody = memo(PageEditor);
 /** The page screen: its content in the editor, live or saved as whole documents, with its banners and header. */
 export function PageView({ pageId, blockId, range }: { readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }) {
   const { show } = useToast();
-  const notify = useCallback((message: string, tone?: "error") => show({ message, ...(tone === undefined ? {} : { tone }) }), [show]);
+  const notify = useCallback(
+    (message: string, tone?: "error", action?: { readonly label: string; readonly run: () => void }) =>
+      show({ message, ...(tone === undefined ? {} : { tone }), ...(action === undefined ? {} : { action }) }),
+    [show],
+  );
   const meta = useShownPage(pageId);
   const content = useQuery({
     ...keyed(queryKeys.content(pageId), ({ signal }) => apiClient.content(pageId, signal)),
@@ -253,6 +259,11 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
             }
           }
           invalidateAfterContentChange(pageId, sectionId);
+        },
+        keepCopy: (doc) => keepAsFile(pageId, doc),
+        onKeptAside: (open) => {
+          notify(KEPT_AS_FILE, "error", { label: OPEN_KEPT_FILE, run: open });
+          useAppStore.getState().reloadEditor();
         },
         onConflict: (found) => {
           void tryAppendMerge(controller).then(

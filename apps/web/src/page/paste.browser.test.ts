@@ -1,7 +1,11 @@
-import { newId } from "@tessivar/domain";
+import { LOCAL_USER, newId } from "@tessivar/domain";
+import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { PASTE_TOO_LARGE } from "../editor/paste-size";
+import { KEPT_AS_FILE } from "../live/collab-constants";
 import { type BrowserSession, useBrowser } from "../testing/browser";
+import { dialogScreenshots } from "../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -99,4 +103,99 @@ it("pastes an office program's text and leaves its picture of the selection, but
   await session.page.keyboard.press("Control+V");
   await expect.poll(() => saved(session, id), { timeout: 15_000 }).toContain('"type":"image"');
   expect(uploads).toHaveLength(1);
+});
+
+/** A page "Pasted" holding one paragraph, kept in the CRDT store when `live` (which makes every page live). */
+async function pastedPage(text: string, live: boolean): Promise<{ session: BrowserSession; pageId: string }> {
+  let pageId = "";
+  const session = await browser({
+    seed: (dataDir) =>
+      seedDataFolder(dataDir, (core) => {
+        const doc = { type: "doc" as const, content: [{ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text }] }] };
+        const made = core.pages.create({ actor: LOCAL_USER, requestId: "seed" }, { sectionId: core.env.inboxId, title: "Pasted", doc });
+        if (!made.ok) throw new Error(made.error.message);
+        pageId = made.value.id;
+        if (live) core.crdt.ensure(made.value.id);
+      }),
+  });
+  return { session, pageId };
+}
+
+// Seven million characters in 700 paragraphs: more than a whole-page save, or a revision kept of it, can carry.
+it.each([
+  { mode: "json", live: false },
+  { mode: "live", live: true },
+])("refuses a paste too large for the page before it is applied, naming the limit, and goes on saving ($mode)", { timeout: 60_000 }, async ({ live }) => {
+  const { session, pageId } = await pastedPage("before-huge", live);
+  const { page } = session;
+  const writes: string[] = [];
+  page.on("request", (request) => void (request.method() === "POST" && writes.push(new URL(request.url()).pathname)));
+  await page.goto(`${session.origin}/p/${pageId}`);
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.focus();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" typed");
+  await expect.poll(() => saved(session, pageId)).toContain("before-huge typed");
+  expect(writes.some((path) => (live ? /\/collab\/[^/]+\/update$/ : /\/pages\/[^/]+\/content$/).test(path))).toBe(true);
+  await editor.evaluate((element) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", Array.from({ length: 700 }, (_, k) => `${k}`.padEnd(10_000, "x")).join("\n\n"));
+    element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await page.getByText(PASTE_TOO_LARGE, { exact: true }).waitFor();
+  if (live) await dialogScreenshots(page, "paste-too-large", [1400, 390]);
+  expect(await editor.locator("p").allTextContents()).toEqual(["before-huge typed"]);
+  await page.keyboard.type(" after");
+  await expect.poll(() => saved(session, pageId), { timeout: 15_000 }).toContain("before-huge typed after");
+  await page.getByRole("button", { name: "Saved", exact: true }).waitFor();
+});
+
+const tooLarge = { status: 413, contentType: "application/json", body: JSON.stringify({ error: { code: "PAYLOAD_TOO_LARGE", message: "Request is too large", requestId: "r1" } }) };
+
+// Changes kept from an earlier session that no save of the page can carry: the core refuses them for their size.
+it.each([
+  { mode: "json", live: false, refused: ["**/pages/*/content"] },
+  { mode: "live", live: true, refused: ["**/collab/*/update", "**/pages/*/revisions"] },
+])("keeps changes too large for any save of the page as a file it offers to open, and the page takes edits again ($mode)", { timeout: 60_000 }, async ({ live, refused }) => {
+  const { session, pageId } = await pastedPage("Start", live);
+  const { page } = session;
+  // Refused once the typing is done, so that the refusal finds every key in the page.
+  let typed = false;
+  const held: Array<() => Promise<void>> = [];
+  for (const pattern of refused) {
+    await page.route(pattern, (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      if (typed) return route.fulfill(tooLarge);
+      held.push(() => route.fulfill(tooLarge));
+      return undefined;
+    });
+  }
+  await page.goto(`${session.origin}/p/${pageId}`);
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.focus();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" kept aside");
+  await expect.poll(() => editor.textContent()).toBe("Start kept aside");
+  typed = true;
+  for (const release of held.splice(0)) await release();
+  const notice = page.getByRole("status").filter({ hasText: KEPT_AS_FILE });
+  await notice.waitFor({ timeout: 15_000 });
+  if (live) await page.getByRole("status").filter({ hasText: "Your recent changes were too large for it, so they were kept as a file in Files." }).waitFor();
+  await dialogScreenshots(page, `kept-as-file-${live ? "live" : "json"}`, [1400, 390]);
+  for (const pattern of refused) await page.unroute(pattern);
+  await notice.getByRole("button", { name: "Open" }).click();
+  const kept = await session.api<{ attachments: Array<{ id: string; name: string }> }>("GET", `/attachments?pageId=${pageId}`);
+  expect(kept.attachments.map((a) => a.name)).toEqual(["Pasted (kept changes).md"]);
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/api/v1/attachments/${kept.attachments[0]!.id}/file`);
+  expect(await page.locator("body").textContent()).toContain("Start kept aside");
+
+  const next = await session.context.newPage();
+  await next.goto(`${session.origin}/p/${pageId}`);
+  const again = next.getByRole("textbox", { name: "Page content" });
+  await again.getByText("Start", { exact: true }).waitFor();
+  await again.focus();
+  await next.keyboard.press("Control+End");
+  await next.keyboard.type(" later");
+  await expect.poll(() => saved(session, pageId), { timeout: 15_000 }).toContain("Start later");
+  await next.getByRole("button", { name: "Saved", exact: true }).waitFor();
 });

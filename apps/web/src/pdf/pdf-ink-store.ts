@@ -406,6 +406,11 @@ export class PdfInkStore {
     await this.ensure(page).catch(() => undefined);
     const r = this.real(clientId);
     const entry = this.entries.get(page);
+    // What this window still has to send comes first, so that the drawing read holds it.
+    if (this.sink.pending(r) > 0) {
+      await this.sink.flush(r);
+      if (entry) entry.fresh = false;
+    }
     if (this.existing.has(r) && this.sink.recover) {
       await this.sink.recover(r).catch(() => undefined);
       if (entry && this.sink.pending(r) === 0 && (this.lastRev.get(r) ?? 0) > entry.drawing.rev) entry.fresh = false;

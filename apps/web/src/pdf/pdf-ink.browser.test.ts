@@ -231,3 +231,29 @@ it("says so when ink cannot be saved because the file was deleted", async () => 
   await stroke(page, 1, [[100, 100], [160, 140], [220, 110]]);
   await page.getByText("This file was deleted, so the ink can't be saved.").waitFor();
 }, 90_000);
+
+// The core starts twice here: on a busy machine that alone can take most of a minute.
+it("sends ink drawn while the core was down once this window is signed in again, and says Saved only then", { timeout: 120_000 }, async () => {
+  const session = await browser();
+  const { page } = session;
+  const { file, ink } = await uploadPdf(session, await makePdf({ pages: 1 }));
+  await openFile(page, session.origin, file.id);
+  const status = page.getByRole("toolbar", { name: "PDF" }).locator(".vq-save-status");
+  await page.getByRole("radio", { name: "Pen", exact: true }).click();
+  await stroke(page, 1, [[100, 100], [160, 140], [220, 120]]);
+  await eventually(async () => (await ink()).flatMap((d) => d.strokes).length).toBe(1);
+  await status.getByText("Saved").waitFor();
+  const link = await session.restart({
+    down: async () => {
+      await stroke(page, 1, [[100, 200], [160, 240], [220, 220]]);
+      await stroke(page, 1, [[100, 300], [160, 340], [220, 320]]);
+      await status.getByText(/^(Not saved — retrying|Offline — changes kept on this device)$/).waitFor({ timeout: 10_000 });
+    },
+  });
+  // The stopped core took this window's sign-in with it: the next try of the two strokes is refused for it.
+  await page.getByText("This window is not connected to your notebook.", { exact: false }).waitFor({ timeout: 30_000 });
+  const other = await session.context.newPage();
+  await other.goto(link);
+  await eventually(async () => (await ink()).flatMap((d) => d.strokes).length).toBe(3);
+  await status.getByText("Saved").waitFor();
+});

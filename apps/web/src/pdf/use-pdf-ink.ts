@@ -14,29 +14,48 @@ import { DEFAULT_INK_SETTINGS } from "../ink/tool-prefs.js";
 import { createInkBatchStore } from "../saving/drafts-db.js";
 import type { PdfInkContext } from "./pdf-ink-overlay.js";
 import type { InkTriple } from "./pdf-ink-bar.js";
+import type { InkSend } from "./ink-batch-queue.js";
 import { clearSteps, PdfInkStore } from "./pdf-ink-store.js";
 import { PdfSaveStatus, pdfSaveKey } from "./pdf-save-status.js";
-import { useStatusStore } from "../stores/index.js";
+import { useStatusStore, whenSignedIn } from "../stores/index.js";
 import { keyed, queryKeys } from "../data";
 
 export const SETTINGS_SAVE_MS = 800;
 export const FILE_DELETED_MESSAGE = "This file was deleted, so the ink can't be saved.";
 export const CLEAR_FAILED_MESSAGE = "Couldn't clear the ink on this page.";
 
-export function makePdfInkStore(attachmentId: string): PdfInkStore {
+/**
+ * One save queue per file for the page's lifetime, sending through the newest store of that file: a batch held while
+ * the viewer was away (signed out, say) is still sent, and the viewer opened again waits for it before reading.
+ */
+const fileQueues = new Map<string, { readonly queue: InkSaveQueue; send: InkSend }>();
+
+function fileQueue(attachmentId: string, send: InkSend): InkSaveQueue {
+  const found = fileQueues.get(attachmentId);
+  if (found !== undefined) {
+    found.send = send;
+    return found.queue;
+  }
   // The viewer's save state goes where the page screen's does, under the file's own key.
   const saveStatus = new PdfSaveStatus();
   const key = pdfSaveKey(attachmentId);
+  const queue = new InkSaveQueue({
+    send: (id, body) => shared.send(id, body),
+    buffer: createInkBatchStore<InkBatch>({ tabId: TAB_CLIENT_ID }),
+    onStatus: (status) => useStatusStore.getState().setSave(key, saveStatus.report(status)),
+    signedIn: whenSignedIn,
+  });
+  const shared = { queue, send };
+  fileQueues.set(attachmentId, shared);
+  return queue;
+}
+
+export function makePdfInkStore(attachmentId: string): PdfInkStore {
   return new PdfInkStore({
     attachmentId,
     api: { ...apiClient, applyInk: (id: string, body: ApplyInkReq) => apiClient.applyInk(id, body) },
     onDrawingChange: (id, callback) => subscribeDrawingEvents(id, callback),
-    saver: (send) =>
-      new InkSaveQueue({
-        send,
-        buffer: createInkBatchStore<InkBatch>({ tabId: TAB_CLIENT_ID }),
-        onStatus: (status) => useStatusStore.getState().setSave(key, saveStatus.report(status)),
-      }),
+    saver: (send) => fileQueue(attachmentId, send),
   });
 }
 

@@ -1,8 +1,9 @@
 import type { ApplyContentRes } from "@tessivar/contracts";
-import type { DocJson } from "@tessivar/schema";
+import { type DocJson, schema } from "@tessivar/schema";
 import { ApiError } from "../api/api-error";
 import { quietTimer } from "../kit/quiet-timer";
 import { backoffAt, KEPT_ON_DEVICE } from "../live/collab-constants";
+import { refusedForSize } from "../live/kept-copy";
 import { getLivePage, isLiveAttached } from "../live/live-page-registry";
 import type { SaveStatus } from "../stores";
 import type { DraftStore } from "./drafts-db";
@@ -23,12 +24,30 @@ export interface SaveHooks {
   onStatus(status: SaveStatus, message?: string): void;
   onSaved(result: ApplyContentRes, sent: DocJson): void;
   onConflict(conflict: { readonly serverRevision: number; readonly updatedBy: string }): void;
+  /**
+   * Keeps a document too large for any save of the page where the person can open it; the opener, or null when it
+   * could not be kept. Once kept, the edits are dropped from the page and its drafts.
+   */
+  keepCopy?(doc: DocJson): Promise<(() => void) | null>;
+  /** The edits went to the copy: the page can show what the core holds and take edits again. */
+  onKeptAside?(open: () => void): void;
 }
 
 export interface SaveApi {
   applyContent(pageId: string, body: { baseRevision: number; ops: unknown[] }): Promise<unknown>;
   /** The same write with its body already as JSON text. */
   applyContentText?(pageId: string, body: string): Promise<unknown>;
+  /** The page's stored content, to tell a retry that meets its own earlier write from a change made elsewhere. */
+  content?(pageId: string): Promise<{ readonly revision: number; readonly doc: unknown }>;
+}
+
+/** Whether two documents are the same page content, whatever the order of their members. */
+function sameDoc(a: unknown, b: unknown): boolean {
+  try {
+    return schema.nodeFromJSON(a).eq(schema.nodeFromJSON(b));
+  } catch {
+    return false;
+  }
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -188,8 +207,13 @@ export class PageSaveController {
     try {
       result = (await this.send(doc)) as ApplyContentRes;
     } catch (failure) {
-      this.failed(failure);
-      return;
+      const own = await this.ownEarlierWrite(failure, doc);
+      if (own === null) {
+        this.failed(failure);
+        if (refusedForSize(failure)) await this.keepAside();
+        return;
+      }
+      result = own;
     }
     this.base = result.revision;
     this.saved = noted;
@@ -202,6 +226,29 @@ export class PageSaveController {
       this.hooks.onStatus("clean");
       void this.drafts.remove(this.pageId);
     }
+  }
+
+  /**
+   * A retry whose earlier try was taken though its answer was lost meets that write as the page's next revision: with
+   * the same document there, it is this save's own, not a conflict.
+   */
+  private async ownEarlierWrite(failure: unknown, doc: DocJson): Promise<ApplyContentRes | null> {
+    if (!(failure instanceof ApiError && failure.code === "CONFLICT") || this.attempt === 0 || this.api.content === undefined) return null;
+    if (Number(failure.details["serverRevision"]) !== this.base + 1) return null;
+    const stored = await this.api.content(this.pageId).catch(() => null);
+    if (stored === null || stored.revision !== this.base + 1 || !sameDoc(stored.doc, doc)) return null;
+    return { revision: stored.revision, idRemap: {}, normalized: false };
+  }
+
+  /** A document no save can carry would be refused by every later try, from this tab or a draft: it goes aside. */
+  private async keepAside(): Promise<void> {
+    const edits = this.edits;
+    const open = (await this.hooks.keepCopy?.(this.hooks.getDoc())) ?? null;
+    if (open === null) return;
+    this.saved = edits;
+    this.clear("buffer");
+    await this.drafts.remove(this.pageId);
+    this.hooks.onKeptAside?.(open);
   }
 
   private send(doc: DocJson): Promise<unknown> {

@@ -2,7 +2,7 @@ import { Tooltip } from "@tessivar/ui";
 import { TriangleAlert } from "lucide-react";
 import { Button as AriaButton } from "react-aria-components";
 import { useLayoutEffect, useRef } from "react";
-import { type SaveState, type SaveStatus, useStatusStore } from "../stores";
+import { pageSaveState, type SaveState, type SaveStatus, useStatusStore } from "../stores";
 import "./save-status.css";
 
 export const SAVE_STATUS_TEXTS: Readonly<Record<SaveStatus, string>> = {
@@ -45,12 +45,12 @@ function isQuiet(state: SaveState | undefined, online: boolean): boolean {
  * while `data-save-status` always names the state as it is.
  */
 export function SaveStatusIndicator({ pageId }: { readonly pageId: string }) {
-  const shown = useStatusStore((s) => (isQuiet(s.save[pageId], s.online) ? QUIETLY : s.save[pageId]));
+  const shown = useStatusStore((s) => (isQuiet(pageSaveState(s, pageId), s.online) ? QUIETLY : pageSaveState(s, pageId)));
   const online = useStatusStore((s) => s.online);
   const button = useRef<HTMLButtonElement>(null);
   const label = useRef<HTMLSpanElement>(null);
   const quiet = shown === QUIETLY;
-  const state = quiet ? useStatusStore.getState().save[pageId] : (shown as SaveState | undefined);
+  const state = quiet ? pageSaveState(useStatusStore.getState(), pageId) : (shown as SaveState | undefined);
   const status = state?.status ?? "clean";
   const text = saveStatusText(status, online);
   const problem = PROBLEMS.has(status);
@@ -74,18 +74,18 @@ export function SaveStatusIndicator({ pageId }: { readonly pageId: string }) {
         if (node.data !== words) node.data = words;
       } else if (label.current !== null && label.current.textContent !== words) label.current.textContent = words;
     };
-    write(useStatusStore.getState().save[pageId]);
+    write(pageSaveState(useStatusStore.getState(), pageId));
     if (!quiet) return;
     let settling: ReturnType<typeof setTimeout> | undefined;
     const unsubscribe = useStatusStore.subscribe((s, before) => {
-      const now = s.save[pageId];
-      if (now === before.save[pageId] || !isQuiet(now, s.online)) return;
+      const now = pageSaveState(s, pageId);
+      if (now === pageSaveState(before, pageId) || !isQuiet(now, s.online)) return;
       clearTimeout(settling);
       settling = undefined;
       // The state itself is never held back: whatever reads the element learns at once that a write is under way.
       mark(now);
       if (now?.status === "dirty") write(now);
-      else settling = setTimeout(() => write(useStatusStore.getState().save[pageId]), QUIET_SETTLE_MS);
+      else settling = setTimeout(() => write(pageSaveState(useStatusStore.getState(), pageId)), QUIET_SETTLE_MS);
     });
     return () => {
       clearTimeout(settling);

@@ -12,5 +12,5 @@ export {
 } from "./context-panel-store";
 export { errorMessage } from "./error-message";
 export { type DocFont, PREFS_DEFAULTS, type PrefsFields, type PrefsState, type TextSize, type Theme, usePrefsStore } from "./prefs-store";
-export { hasUnsavedWork, type SaveState, type SaveStatus, type StatusState, useStatusStore } from "./status-store";
+export { hasUnsavedWork, inkSaveKey, pageSaveState, type SaveState, type SaveStatus, type StatusState, useStatusStore, whenSignedIn } from "./status-store";
 export { useRequest } from "./use-request";

@@ -51,3 +51,27 @@ const UNSAVED: ReadonlySet<SaveStatus> = new Set(["dirty", "saving", "error", "c
 export function hasUnsavedWork(): boolean {
   return Object.values(useStatusStore.getState().save).some((state) => UNSAVED.has(state.status));
 }
+
+/** The status store's key for the ink of a page's drawings, beside the page's own. */
+export const inkSaveKey = (pageId: string): string => `ink:${pageId}`;
+
+const RANK: Readonly<Record<SaveStatus, number>> = { clean: 0, saving: 1, dirty: 2, error: 3, conflict: 4, blocked: 5 };
+
+/** A page's save state with its drawings' ink: "Saved" only once both are. */
+export function pageSaveState(s: StatusState, pageId: string): SaveState | undefined {
+  const page = s.save[pageId];
+  const ink = s.save[inkSaveKey(pageId)];
+  return ink !== undefined && RANK[ink.status] > RANK[page?.status ?? "clean"] ? ink : page;
+}
+
+/** Settles once calls are signed in again: at once unless a call was last answered 401. */
+export function whenSignedIn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!useStatusStore.getState().unauthorized) return resolve();
+    const off = useStatusStore.subscribe((s) => {
+      if (s.unauthorized) return;
+      off();
+      resolve();
+    });
+  });
+}

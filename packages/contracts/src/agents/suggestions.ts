@@ -13,6 +13,7 @@ const Count = lazySchema(() => z.int().min(0));
 const Revision = lazySchema(() => z.int().min(0));
 const TagPath = utf16String({ max: 300 });
 const MAX_TAG_CHANGES = 50;
+const MAX_SESSION_DECISION_IDS = 1000;
 
 /** One reviewable block-level change inside a suggestion. */
 export const SuggestionChange = lazySchema(() => z.object({
@@ -108,8 +109,10 @@ export const DecideSuggestionRes = lazySchema(() => z.object({
 }));
 export type DecideSuggestionRes = z.infer<typeof DecideSuggestionRes>;
 
-/** Decides every open suggestion of one session. */
-export const DecideSessionSuggestionsReq = lazySchema(() => z.object({ action: z.enum(["accept", "reject"]) }));
+/** Decides every open suggestion of one session, or only those of `ids` among them. */
+export const DecideSessionSuggestionsReq = lazySchema(() =>
+  z.object({ action: z.enum(["accept", "reject"]), ids: z.array(IdSchema).min(1).max(MAX_SESSION_DECISION_IDS).optional() }),
+);
 export type DecideSessionSuggestionsReq = z.infer<typeof DecideSessionSuggestionsReq>;
 
 export const DecideSessionSuggestionsRes = lazySchema(() => z.object({ decided: Count, skipped: Count }));

@@ -172,7 +172,8 @@ export interface SuggestionService {
   get(ctx: Ctx, suggestionId: Id): Result<SuggestionDto>;
   counts(ctx: Ctx): Result<SuggestionCounts>;
   decide(ctx: Ctx, suggestionId: Id, req: DecideSuggestionReq): Result<DecideSuggestionRes>;
-  decideSession(ctx: Ctx, sessionId: Id, action: "accept" | "reject"): Result<DecideSessionSuggestionsRes>;
+  /** With `ids`, only those of the session's open suggestions. */
+  decideSession(ctx: Ctx, sessionId: Id, action: "accept" | "reject", ids?: readonly Id[]): Result<DecideSessionSuggestionsRes>;
   /** Within 10 minutes, by the same person. */
   undoDecision(ctx: Ctx, suggestionId: Id): Result<SuggestionDto>;
   withdraw(ctx: GatedCtx, suggestionId: Id): Result<SuggestionDto>;

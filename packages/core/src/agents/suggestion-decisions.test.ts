@@ -128,6 +128,18 @@ describe("accepting and rejecting", () => {
   });
 });
 
+describe("deciding only the named suggestions of a session", () => {
+  it("accepts those named that are open and leaves the session's others for review", async () => {
+    const { w, ww, s } = setup();
+    const a = await suggestEdit(w, ww, [{ op: "insert_after", at: 0, markdown: "one" }]);
+    const b = await suggestEdit(w, ww, [{ op: "insert_after", at: 1, markdown: "two" }]);
+    const c = await suggestPage(w, ww);
+    const sessionId = w.folder.db.get<{ session_id: Id }>(`SELECT session_id FROM content_suggestion WHERE id = $id`, { id: a })!.session_id;
+    expect(made(s.decideSession(PERSON, sessionId, "accept", [a, c]))).toEqual({ decided: 2, skipped: 0 });
+    expect([a, b, c].map((id) => made(s.get(PERSON, id)).status)).toEqual(["accepted", "pending", "accepted"]);
+  });
+});
+
 describe("page creations", () => {
   it("wants the page accepted before its tags, and undoing the page's accept trashes the page it made", async () => {
     const { w, ww, s } = setup();
@@ -181,6 +193,24 @@ describe("undo of a decision", () => {
     const before = texts(w, ww.plain.pageId);
     expect(s.undoDecision(PERSON, id)).toMatchObject({ ok: false, error });
     expect([texts(w, ww.plain.pageId), made(s.get(PERSON, id)).status]).toEqual([before, "accepted"]);
+  });
+
+  it("takes back two accepts on one page, newest first, back to what the person had, and still refuses once the person typed", async () => {
+    const { w, ww, s } = setup();
+    const first = await suggestEdit(w, ww, [{ op: "replace_block", at: 1, markdown: "rewritten" }]);
+    const second = await suggestEdit(w, ww, [{ op: "insert_after", at: 0, markdown: "added" }]);
+    made(s.decide(PERSON, first, { action: "accept" } as never));
+    made(s.decide(PERSON, second, { action: "accept" } as never));
+    expect(texts(w, ww.plain.pageId)).toEqual(["first", "added", "rewritten"]);
+    made(s.undoDecision(PERSON, second));
+    expect(made(s.undoDecision(PERSON, first)).status).toBe("pending");
+    expect(texts(w, ww.plain.pageId)).toEqual(["first", "second"]);
+
+    made(s.decide(PERSON, first, { action: "accept" } as never));
+    made(s.decide(PERSON, second, { action: "accept" } as never));
+    made(s.undoDecision(PERSON, second));
+    personEdits(w, ww, 0, "typed");
+    expect(s.undoDecision(PERSON, first)).toMatchObject({ ok: false, error: { code: "CONFLICT" } });
   });
 
   it("reopens a rejection without touching the page, and one the agent withdrew after the person's batch", async () => {

@@ -5,6 +5,8 @@
  */
 import { DecideSuggestionReq, type DecideSessionSuggestionsRes, type DecideSuggestionRes, type SuggestionDto } from "@tessivar/contracts";
 import { fail, newId, type Id, type Result } from "@tessivar/domain";
+import { isDeepStrictEqual } from "node:util";
+import type { ContentRow } from "@tessivar/contracts/rows";
 import type { CoreEnv, Ctx } from "../context.js";
 import { getContentRow } from "../rows/content-row.js";
 import { writeSnapshot } from "../revisions/checkpoint.js";
@@ -31,7 +33,7 @@ export const UNDO_WINDOW_MS = 10 * 60 * 1000;
 
 export interface SuggestionDecisions {
   decide(ctx: Ctx, id: Id, req: unknown): Result<DecideSuggestionRes>;
-  decideSession(ctx: Ctx, sessionId: Id, action: "accept" | "reject"): Result<DecideSessionSuggestionsRes>;
+  decideSession(ctx: Ctx, sessionId: Id, action: "accept" | "reject", ids?: readonly Id[]): Result<DecideSessionSuggestionsRes>;
   undoDecision(ctx: Ctx, id: Id): Result<SuggestionDto>;
 }
 
@@ -40,6 +42,19 @@ type BatchExtras = Omit<DecisionBatch, "batch" | "action" | "at" | "by" | "state
 const human = (ctx: Ctx): void => {
   if (isAgentActor(ctx.actor)) fail("FORBIDDEN", "Only you can review agent suggestions", { reason: "people_only" });
 };
+
+/**
+ * Whether the page holds again exactly what an accept left at `revision`, as it does once the later accepts on it
+ * have been undone: what one decision did on a page is then taken back whole, newest accept first.
+ */
+function leftAsAccepted(e: CoreEnv, pageId: Id, content: ContentRow, revision: number): boolean {
+  const kept = e.db.get<{ doc: string; format: string }>(
+    `SELECT doc, format FROM page_revision WHERE page_id = $pageId AND revision = $revision ORDER BY created_at DESC LIMIT 1`,
+    { pageId, revision },
+  );
+  if (kept === undefined || kept.format !== content.format) return false;
+  return kept.doc === content.doc || isDeepStrictEqual(JSON.parse(kept.doc), JSON.parse(content.doc));
+}
 
 export function createSuggestionDecisions(deps: AgentDeps, store: () => SuggestionStore): SuggestionDecisions {
   const env = (): CoreEnv => deps.env();
@@ -221,7 +236,7 @@ export function createSuggestionDecisions(deps: AgentDeps, store: () => Suggesti
         setTags(ctx, tagPage, last.prevTagIds.filter((tagId) => live.has(tagId)));
       } else if (last.resultRevision !== undefined && row.page_id !== null) {
         const content = getContentRow(e.db, row.page_id) ?? fail("NOT_FOUND", "Page not found", { pageId: row.page_id });
-        if (content.revision !== last.resultRevision) {
+        if (content.revision !== last.resultRevision && !leftAsAccepted(e, row.page_id, content, last.resultRevision)) {
           fail("CONFLICT", "The page changed after you accepted; open its History to go back", { currentRevision: content.revision });
         }
         if (last.snapshotRevisionId === undefined) fail("NOT_FOUND", "The version before the accept is no longer kept");
@@ -264,17 +279,19 @@ export function createSuggestionDecisions(deps: AgentDeps, store: () => Suggesti
         return env().db.tx(() => decideTx(ctx, id, action, changes, asCopy));
       }),
 
-    decideSession: (ctx, sessionId, action) =>
+    decideSession: (ctx, sessionId, action, only) =>
       attempt(() => {
         human(ctx);
         const e = env();
+        const named = only === undefined ? null : new Set(only);
         const ids = e.db
           .all<{ id: Id }>(
             `SELECT id FROM content_suggestion WHERE workspace_id = $ws AND session_id = $sessionId AND status IN ('pending', 'stale')
              ORDER BY created_at, id`,
             { ws: e.workspaceId, sessionId },
           )
-          .map((r) => r.id);
+          .map((r) => r.id)
+          .filter((id) => named === null || named.has(id));
         let decided = 0;
         for (const id of ids) {
           const one = attempt(() => e.db.tx(() => decideTx(ctx, id, action, undefined, false)));

@@ -21,7 +21,7 @@ export interface DecideOptions {
 /** What the actions send: the review's own client, so the open editor hears of every change. */
 export interface ReviewApi {
   decideSuggestion(id: string, body: DecideSuggestionReq | Omit<DecideSuggestionReq, "asCopy">): Promise<unknown>;
-  decideSessionSuggestions(sessionId: string, action: string): Promise<unknown>;
+  decideSessionSuggestions(sessionId: string, action: string, ids?: readonly string[]): Promise<unknown>;
   undoSuggestionDecision(id: string): Promise<unknown>;
 }
 
@@ -131,7 +131,8 @@ export function createReviewActions(deps: ReviewActionDeps) {
   async function decideSessionGroup(sessionId: string, ids: readonly string[], action: DecideAction, label: string): Promise<boolean> {
     let result: DecideSessionSuggestionsRes;
     try {
-      result = (await api.decideSessionSuggestions(sessionId, action)) as DecideSessionSuggestionsRes;
+      // Only the suggestions shown: the count the person was asked about is the count decided.
+      result = (await api.decideSessionSuggestions(sessionId, action, ids)) as DecideSessionSuggestionsRes;
     } catch (error) {
       refreshNow();
       toast({ message: error instanceof ApiError ? error.message : "Those suggestions couldn’t be decided.", tone: "error" });

@@ -18,6 +18,8 @@ interface World {
   readonly agent: PairedAgent;
   readonly planId: string;
   readonly blocks: readonly string[];
+  /** One more agent, allowed only to suggest. */
+  pairAnother(): Promise<PairedAgent>;
   suggestionStatus(id: string): Promise<string>;
   pageText(pageId: string): Promise<string>;
 }
@@ -40,6 +42,7 @@ async function world(): Promise<World> {
     agent,
     planId: plan.id,
     blocks,
+    pairAnother: () => pairAgent(session.origin, dataDir, session.api),
     suggestionStatus: async (id) => (await session.api<{ status: string }>("GET", `/agents/suggestions/${id}`)).status,
     pageText: async (pageId) => JSON.stringify((await session.api<{ doc: unknown }>("GET", `/pages/${pageId}/content`)).doc),
   };
@@ -317,5 +320,93 @@ it("keeps focus in the screen when the last suggestion is decided, so U undoes i
   await toast(page, `Undone: accepted ${w.agent.displayName}’s suggestion.`).waitFor();
   await expect.poll(() => w.suggestionStatus(only)).toBe("pending");
   await expect.poll(() => focusedRow(page)).toBe(only);
+  await w.agent.close();
+});
+
+it("puts the suggestion under the list in a narrow window, its actions within reach", async () => {
+  const w = await world();
+  const { page } = w;
+  const ids = await suggestAll(w);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${w.session.origin}/suggestions?s=${ids.replace}`);
+  const details = page.getByRole("region", { name: "Suggestion details" });
+  await details.getByRole("button", { name: "Accept", exact: true }).waitFor();
+  const list = (await page.locator(".vq-review-list").boundingBox())!;
+  const pane = (await details.boundingBox())!;
+  expect(pane.y).toBeGreaterThanOrEqual(list.y + list.height - 1);
+  expect(pane.width).toBeGreaterThan(300);
+  for (const name of ["Accept", "Reject", "Review in the page"]) {
+    const button = (await details.getByRole("button", { name, exact: true }).boundingBox())!;
+    expect(button.x + button.width, name).toBeLessThanOrEqual(390);
+  }
+  await shots(page, "review-narrow", [390, 1400]);
+  await w.agent.close();
+});
+
+it("takes back two suggestions accepted together on one page with one Undo", async () => {
+  const w = await world();
+  const { page } = w;
+  const { session_id } = await w.agent.call<{ session_id: string }>("start_session", { goal: "Tidy the plan" });
+  const base = await revisionOf(w, w.planId);
+  const rewrite = await w.agent.call<Suggested>("update_page", {
+    page_id: w.planId,
+    base_revision: base,
+    ops: [{ op: "replace_block", block_id: w.blocks[1], markdown: "Call Sam at noon" }],
+    session_id,
+  });
+  const append = await w.agent.call<Suggested>("append_to_page", { page_id: w.planId, markdown: "Water the plants", session_id });
+  const ids = [rewrite.suggestion_id, append.suggestion_id];
+  const before = await w.pageText(w.planId);
+  await page.goto(`${w.session.origin}/suggestions`);
+  await expect.poll(() => focusedRow(page)).toBe(ids[0]);
+  await page.keyboard.press("x");
+  await page.keyboard.press("j");
+  await page.keyboard.press("x");
+  await expect.poll(() => selectedIds(page)).toEqual(ids);
+  await page.keyboard.press("a");
+  await page.getByRole("alertdialog", { name: "Accept 2 suggestions?" }).waitFor();
+  await page.keyboard.press("Enter");
+  await toast(page, "Accepted 2 suggestions.").waitFor();
+  const statuses = () => Promise.all(ids.map(w.suggestionStatus));
+  await expect.poll(statuses).toEqual(["accepted", "accepted"]);
+  await page.keyboard.press("u");
+  await toast(page, "Undone: accepted 2 suggestions.").waitFor();
+  await expect.poll(statuses).toEqual(["pending", "pending"]);
+  expect(await w.pageText(w.planId)).toBe(before);
+  expect(await page.getByRole("status").getByText(/^Couldn’t undo/).count()).toBe(0);
+  await w.agent.close();
+});
+
+it("accepts all of a partly loaded session as the count it names, and Undo takes back exactly those", { timeout: 120_000 }, async () => {
+  const w = await world();
+  const { page } = w;
+  const name = w.agent.displayName;
+  // Ninety older ones from three other agents, thirty each: as many as one session may write in a minute.
+  for (let a = 0; a < 3; a++) {
+    const other = await w.pairAnother();
+    const { session_id } = await other.call<{ session_id: string }>("start_session", { goal: `Earlier ${a}` });
+    for (let k = 0; k < 30; k++) await other.call("append_to_page", { page_id: w.planId, markdown: `Earlier ${a}.${k}`, session_id });
+    await other.close();
+  }
+  const { session_id: second } = await w.agent.call<{ session_id: string }>("start_session", { goal: "Second" });
+  for (let k = 0; k < 25; k++) await w.agent.call("append_to_page", { page_id: w.planId, markdown: `Second ${k}`, session_id: second });
+  const statusesOf = async () =>
+    (await w.session.api<{ suggestions: Array<{ status: string }> }>("GET", `/agents/suggestions?sessionId=${second}&status=all&limit=100`)).suggestions
+      .map((s) => s.status)
+      .sort();
+  const counted = async () => {
+    const all = await statusesOf();
+    return { accepted: all.filter((s) => s === "accepted").length, pending: all.filter((s) => s === "pending").length };
+  };
+  await page.goto(`${w.session.origin}/suggestions`);
+  // The first hundred open ones are shown, oldest first: ten of the second session.
+  await page.getByRole("button", { name: `Accept all 10 from ${name}` }).click();
+  const ask = page.getByRole("alertdialog", { name: `Accept 10 suggestions from ${name}?` });
+  await ask.getByRole("button", { name: "Accept 10" }).click();
+  await toast(page, `Accepted 10 suggestions from ${name} (“Second”).`).waitFor();
+  await expect.poll(counted).toEqual({ accepted: 10, pending: 15 });
+  await page.getByRole("status").getByRole("button", { name: "Undo" }).click();
+  await toast(page, `Undone: accepted 10 suggestions from ${name} (“Second”).`).waitFor();
+  await expect.poll(counted).toEqual({ accepted: 0, pending: 25 });
   await w.agent.close();
 });

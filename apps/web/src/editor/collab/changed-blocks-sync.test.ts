@@ -9,7 +9,7 @@ import * as Y from "yjs";
 import { buildEditorExtensions } from "../build-editor-extensions";
 import { createEditorHost } from "../editor-host";
 import type { CollabUndoTimeline } from "./collab-undo";
-import { renderOnlyWhenChanged } from "./collab-sync";
+import { appendedJoinTheirChange, renderOnlyWhenChanged } from "./collab-sync";
 
 // What the block-wise writes hand to the binding's diff; the binding's own whole-document path does not come here.
 const blockWrites = vi.hoisted(() => [] as unknown[]);
@@ -42,13 +42,16 @@ const idOf = (n: number): string => `01a2bf3c-0000-7000-8000-${n.toString(16).pa
 const para = (n: number, text: string) => ({ type: "paragraph", attrs: { id: idOf(n) }, content: [{ type: "text", text }] });
 const CLIENT = 41;
 
-/** The collaboration binding as the library ships it, with the app's render-once fix only. */
+/** The collaboration binding as the library ships it, with the app's render-once and history-flag fixes only. */
 function plainCollaboration(doc: Y.Doc): AnyExtension {
   return Collaboration.extend({
     addProseMirrorPlugins() {
       const plugins = this.parent?.() ?? [];
       const sync = plugins.find((plugin) => plugin.spec.key === ySyncPluginKey);
-      if (sync !== undefined) renderOnlyWhenChanged(sync, doc);
+      if (sync !== undefined) {
+        renderOnlyWhenChanged(sync, doc);
+        appendedJoinTheirChange(sync);
+      }
       return plugins;
     },
   }).configure({ document: doc, field: "default", ySyncOptions: { mapping: new Map() } });

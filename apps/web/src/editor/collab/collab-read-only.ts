@@ -29,6 +29,10 @@ const NOTICES: Readonly<Record<EditorReadOnlyReason, { readonly text: string; re
     history: true,
   },
   refused: { text: "This page can't be edited here right now. Your recent changes were kept in Version history.", history: true },
+  kept_aside: {
+    text: "This page can't be edited here right now. Your recent changes were too large for it, so they were kept as a file in Files. Open the page again to go on editing.",
+    history: false,
+  },
   unknown: { text: "This page is read-only on this device.", history: false },
 };
 

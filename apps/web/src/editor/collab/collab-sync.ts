@@ -1,6 +1,6 @@
 import type { AnyExtension } from "@tiptap/core";
 import Collaboration from "@tiptap/extension-collaboration";
-import type { Plugin, PluginView } from "@tiptap/pm/state";
+import type { Plugin, PluginView, Transaction } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import { ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
 import type * as Y from "yjs";
@@ -41,6 +41,24 @@ export function renderOnlyWhenChanged(sync: Plugin, doc: Y.Doc): () => void {
   return () => doc.off("update", away);
 }
 
+/**
+ * Has a transaction another plugin appends to a change go into the undo history with that change. The binding writes
+ * a whole batch as one shared transaction flagged by the last transaction's history flag, so an appended one kept out
+ * of the history, as id housekeeping is, kept out the typing, Enter or paste it followed.
+ */
+export function appendedJoinTheirChange(sync: Plugin): void {
+  const field = sync.spec.state;
+  if (field === undefined) return;
+  const apply = field.apply;
+  field.apply = function (this: Plugin, tr, value, oldState, newState) {
+    const root = tr.getMeta("appendedTransaction") as Transaction | undefined;
+    const flag = (value as { addToHistory?: unknown } | null)?.addToHistory;
+    const next = apply.call(this, tr, value, oldState, newState) as { addToHistory?: unknown } | null;
+    if (root?.docChanged === true && tr.docChanged && next !== null && typeof next === "object") next.addToHistory = flag;
+    return next;
+  };
+}
+
 /** The collaboration binding of a live page's editor to the fragment `field` of `doc`. */
 export function collaboration(doc: Y.Doc, field: string): AnyExtension {
   const forget: Array<() => void> = [];
@@ -50,6 +68,7 @@ export function collaboration(doc: Y.Doc, field: string): AnyExtension {
       const plugins = this.parent?.() ?? [];
       shareEmptyNode(this.editor.schema.topNodeType);
       const sync = plugins.find((plugin) => plugin.spec.key === ySyncPluginKey);
+      if (sync !== undefined) appendedJoinTheirChange(sync);
       if (sync !== undefined) forget.push(renderOnlyWhenChanged(sync, doc), syncOnlyChangedBlocks(sync, doc, typed));
       const undo = plugins.find((plugin) => plugin.spec.key === yUndoPluginKey);
       if (undo !== undefined) lazyUndoSelection(undo, typed);

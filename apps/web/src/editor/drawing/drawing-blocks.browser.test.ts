@@ -34,6 +34,17 @@ async function caretAtEnd(editor: Locator, index: number): Promise<void> {
   await editor.focus();
 }
 
+/** A new drawing block by slash command after the second block, in draw mode. */
+async function insertDrawing(page: Page, editor: Locator): Promise<Locator> {
+  await caretAtEnd(editor, 1);
+  await page.keyboard.type("/drawing");
+  await page.getByRole("listbox", { name: "Insert block" }).waitFor();
+  await page.keyboard.press("Enter");
+  const block = editor.locator(".vq-drawing");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  return block;
+}
+
 const blocks = (editor: Locator) =>
   editor.evaluate((el) =>
     [...el.children].map((child) => {
@@ -79,12 +90,7 @@ it("inserts a drawing by slash command, draws and types, and undoes and redoes b
   const session = await browser();
   const { page } = session;
   const { editor, cdp } = await openPageWith(session, [paragraph("Plan"), paragraph("")]);
-  await caretAtEnd(editor, 1);
-  await page.keyboard.type("/drawing");
-  await page.getByRole("listbox", { name: "Insert block" }).waitFor();
-  await page.keyboard.press("Enter");
-  const block = editor.locator(".vq-drawing");
-  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  const block = await insertDrawing(page, editor);
   expect(await blocks(editor)).toEqual(["p:Plan", "drawing:draw", "p:"]);
   const drawingId = (await block.getAttribute("data-drawing-id"))!;
   expect(await page.getByRole("status").filter({ hasText: "Draw mode" }).textContent()).toBe("Draw mode, pen. Press Esc to type.");
@@ -550,4 +556,32 @@ it("shows a drawing pasted from another page read-only until this page's save gi
   await expect.poll(() => pasted.getAttribute("data-drawing-id"), { timeout: 15_000 }).not.toBe(drawingId);
   await expect.poll(() => pasted.getAttribute("data-copy"), { timeout: 8000 }).toBeNull();
   await expect.poll(() => pasted.getAttribute("data-strokes"), { timeout: 8000 }).toBe("1");
+});
+
+// The core starts twice here: on a busy machine that alone can take most of a minute.
+it("keeps strokes drawn while the core is down on screen, not called saved, and sends them once this window is signed in again", { timeout: 120_000 }, async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor, cdp } = await openPageWith(session, [paragraph("Plan"), paragraph("")]);
+  const block = await insertDrawing(page, editor);
+  const drawingId = (await block.getAttribute("data-drawing-id"))!;
+  await drawAcross(cdp, block, 3);
+  await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(1);
+  const status = (text: string) => page.getByRole("button", { name: text, exact: true });
+  await status("Saved").waitFor();
+
+  const link = await session.restart({
+    down: async () => {
+      await drawAcross(cdp, block, 5);
+      await drawAcross(cdp, block, 7);
+      await page.getByRole("button", { name: /^(Not saved — retrying|Offline — changes kept on this device)$/ }).waitFor({ timeout: 10_000 });
+    },
+  });
+  // The stopped core took this window's sign-in with it: the next try of the two strokes is refused for it.
+  await page.getByText("This window is not connected to your notebook.", { exact: false }).waitFor({ timeout: 30_000 });
+  const other = await session.context.newPage();
+  await other.goto(link);
+  await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 30_000 }).toBe(3);
+  await expect.poll(() => block.getAttribute("data-strokes"), { timeout: 10_000 }).toBe("3");
+  await status("Saved").waitFor();
 });

@@ -1,10 +1,10 @@
-/** Test helper: screenshots at 1400, 1024 and 800 px, light and dark, taken only when `VQ_SHOTS` names a folder. */
+/** Test helper: screenshots at the given widths, light and dark, taken only when `VQ_SHOTS` names a folder. */
 import type { Page } from "playwright-core";
 
-export async function widthShots(page: Page, name: string): Promise<void> {
+export async function widthShots(page: Page, name: string, widths: readonly number[] = [1400, 1024, 800]): Promise<void> {
   const folder = process.env["VQ_SHOTS"];
   if (folder === undefined) return;
-  for (const width of [1400, 1024, 800]) {
+  for (const width of widths) {
     await page.setViewportSize({ width, height: 860 });
     for (const theme of ["light", "dark"]) {
       await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
