@@ -80,7 +80,7 @@ describe("the world's cores run the real key and sign-in modules", () => {
     expect(a.process.child.exitCode).toBe(0);
   });
 
-  it.each(["unavailable", "basic_text"] as const)("refuses a sign-in its shell cannot seal (keychain %s), and ends that session at the provider", async (keychain) => {
+  it.each(["unavailable", "basic_text"] as const)("refuses a sign-in its shell cannot seal (keychain %s) before it opens a session at the provider", async (keychain) => {
     const started = await world(1);
     const core = started.cores[0]!;
     core.shell.keychain = keychain;
@@ -88,7 +88,7 @@ describe("the world's cores run the real key and sign-in modules", () => {
     expect(refused.body).toMatchObject({ error: { code: "CONFLICT", details: { reason: "no_keychain" } } });
     expect((await core.call("GET", "/sync/account")).body).toEqual({ account: null });
     expect(existsSync(join(core.dataDir, "sync-session.bin"))).toBe(false);
-    const [issued] = started.loopback.identity.issued();
-    expect(started.loopback.identity.verify(issued!.accessToken)).toBeNull();
+    // The keys a session is sealed with are made before the provider is asked, so the mailed code is not spent.
+    expect(started.loopback.identity.issued()).toEqual([]);
   });
 });
