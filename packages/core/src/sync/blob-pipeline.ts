@@ -3,7 +3,6 @@
  * entry naming it goes up; a download is placed only after it decrypted to its end and hashed to its name; memory
  * stays within one read piece and one part (or one object for a single PUT), whatever the file's size.
  */
-import type { AttachmentKind } from "@tessivar/contracts";
 import {
   BLOB_STREAM_HEADER_BYTES, CryptoError, blobCiphertextLength, blobDecryptor, blobEncryptor, blobEpoch, blobId,
 } from "@tessivar/crypto";
@@ -12,10 +11,9 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { enqueueWork } from "../attachments/attachment-work.js";
+import { readArrivedFiles } from "../attachments/attachment-work.js";
 import { ocrHelper as findOcrHelper } from "../attachments/ocr-helper.js";
 import { sniffImage } from "../blobs/sniff-image.js";
-import { recordChange } from "../change-log.js";
 import { ensureSyncActor } from "../crdt/sync-actor.js";
 import type { EngineContext } from "./engine-context.js";
 
@@ -282,11 +280,7 @@ export function createBlobPipeline(ctx: EngineContext, options: BlobPipelineOpti
            mime = CASE WHEN blob.mime = $placeholder AND $sniffed IS NOT NULL THEN $sniffed ELSE blob.mime END`,
         { sha: sha256, mime: sniffed ?? PLACEHOLDER_MIME, size: placed.size, now: env.now(), actor: ctx.ctx.actor, keyed: keyedId, placeholder: PLACEHOLDER_MIME, sniffed },
       );
-      const attachments = db.all<{ id: string; kind: AttachmentKind }>("SELECT id, kind FROM attachment WHERE blob_sha256 = ? ORDER BY id", [sha256]);
-      for (const a of attachments) {
-        recordChange(db, ctx.ctx, env.now(), "attachment", a.id, "update");
-        enqueueWork({ db, jobs: ctx.deps.jobs, ocrHelper }, a.id, a.kind);
-      }
+      readArrivedFiles({ db, jobs: ctx.deps.jobs, ocrHelper }, ctx.ctx, env.now(), sha256, null);
     });
     return true;
   }

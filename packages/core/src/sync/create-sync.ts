@@ -14,7 +14,7 @@ import { identityConfigured } from "./auth/identity-provider.js";
 import type { AiAllowance, EngineStatus, SyncDeps, SyncEngine, SyncOptions, SyncService, SyncSettings, SyncTransport } from "./seams.js";
 import { signSessionProof } from "./session-proof.js";
 import { failureStatus } from "./engine.js";
-import { waitingChangeCount } from "./engine-context.js";
+import { syncDeviceId, waitingChangeCount } from "./engine-context.js";
 import { metaValue, SYNC_META, syncState, type SyncStateName } from "./sync-meta.js";
 
 export const SYNC_JOBS = {
@@ -118,7 +118,7 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
     const baseUrl = metaValue(env, SYNC_META.serverUrl) ?? input.options.serverUrl ?? resolveBuildConfig().syncUrl;
     return (input.options.transport ?? factories.httpTransport)({
       baseUrl,
-      deviceId: () => metaValue(input.env(), SYNC_META.device) ?? metaValue(input.env(), "device_id") ?? "",
+      deviceId: () => syncDeviceId(input.env().db) ?? "",
       accessToken: () => auth.get().accessToken(),
       onUnauthorized: () => auth.get().onUnauthorized(),
       sessionProof: (sessionId) => {

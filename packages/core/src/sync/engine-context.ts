@@ -89,6 +89,12 @@ export function readState(db: Db): SyncStateName {
   return syncState({ db } as Parameters<typeof syncState>[0]);
 }
 
+/**
+ * The id this computer syncs under: the one it registered anew with after the service refused the first, else the
+ * app's own. Read each time, since registering anew changes it while the core runs.
+ */
+export const syncDeviceId = (db: Db): string | null => readMeta(db, SYNC_META.device) ?? readMeta(db, "device_id");
+
 /** The cloud workspace id: a bare UUID, or the `id` of a JSON object; anything else is none. */
 export function readWorkspaceId(db: Db): string | null {
   const value = readMeta(db, SYNC_META.workspace);
@@ -138,7 +144,7 @@ export function waitingChangeCount(db: Db): number {
 export function createEngineContext(deps: SyncDeps, tuning: EngineTuning, status: StatusModel): EngineContext {
   const db = deps.env().db;
   // Read each time: a computer that registers anew signs its entries under its new id.
-  const deviceId = (): string => readMeta(db, "sync.device_id") ?? readMeta(db, "device_id") ?? "";
+  const deviceId = (): string => syncDeviceId(db) ?? "";
   let fedAt: number | null = null;
   return {
     deps,

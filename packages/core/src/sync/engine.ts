@@ -4,7 +4,6 @@
  * at a time on one lane; requests made while a round waits collapse into one more round.
  */
 import { forgetRemovedSecrets } from "./keys/key-module.js";
-import { removalConfirmed } from "./keys/removal.js";
 import { SyncHttpError, type LiveMessage } from "@tessivar/sync-protocol";
 import type { RunnerTimers } from "../jobs/index.js";
 import { createBlobPipeline, type BlobPipeline } from "./blob-pipeline.js";
@@ -176,13 +175,13 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
 
   const markRemoved = async (): Promise<void> => {
     // One refusal may be a fault on the way: the service, asked again, must still say so.
-    if (!(await removalConfirmed(deps, ctx.deviceId))) {
+    // Confirmed and given up in one step, so a confirmation never leaves the keys behind.
+    if (!(await forgetRemovedSecrets(deps, ctx.deviceId).catch(() => false))) {
       status.set("error", "UNAVAILABLE");
       backoff();
       return;
     }
     if (readState(db) !== "removed") writeMeta(db, "sync.state", "removed");
-    void forgetRemovedSecrets(deps.keys()).catch(() => undefined);
     live.close();
     cancel("retry");
     cancel("staging");

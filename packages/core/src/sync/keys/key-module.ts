@@ -11,7 +11,7 @@ import {
 } from "@tessivar/crypto";
 import { equalBytes } from "@tessivar/sync-protocol";
 import { randomUUID } from "node:crypto";
-import { readMeta, writeMeta } from "../engine-context.js";
+import { syncDeviceId, writeMeta } from "../engine-context.js";
 import { SYNC_META } from "../sync-meta.js";
 import type { SyncDeps, SyncKeys, SyncPlatform } from "../seams.js";
 import { cloudWorkspace, deviceIdOf } from "../rotation/key-meta.js";
@@ -47,8 +47,11 @@ export interface SyncKeysInternal extends SyncKeys {
   openLocal(name: LocalSecret): Promise<Uint8Array | null>;
   removeLocal(name: LocalSecret): Promise<void>;
   dropKeyring(): Promise<void>;
-  /** Asks the service whether this computer was removed; when it was, gives up the workspace's keys and answers true. */
-  settleRemoval(): Promise<boolean>;
+  /**
+   * Asks the service whether this computer (`knownId` when no keys are held) was removed; when it was, gives up the
+   * workspace's keys and answers true.
+   */
+  settleRemoval(knownId?: string): Promise<boolean>;
   platform(): SyncPlatform;
   defaultDeviceName(): string;
 }
@@ -117,7 +120,7 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
         stored = await store.load();
         unreadable = false;
         // Keys renewed by a run that ended before it noted their id: the keys name it.
-        if (stored !== null && stored.deviceId !== (readMeta(db(), SYNC_META.device) ?? readMeta(db(), "device_id"))) writeMeta(db(), SYNC_META.device, stored.deviceId);
+        if (stored !== null && stored.deviceId !== syncDeviceId(db())) writeMeta(db(), SYNC_META.device, stored.deviceId);
       } catch (fault) {
         if (!(fault instanceof CryptoError)) throw fault;
         // Keys that exist but do not unwrap are never "no keys": nothing may enrol again over them.
@@ -340,10 +343,10 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
         stored = next;
         forgetRegistry();
       }),
-    async settleRemoval() {
+    async settleRemoval(knownId) {
       await load();
-      const device = stored === null ? null : deviceOf(stored);
-      if (device === null || !(await removalConfirmed(deps, device.deviceId))) return false;
+      const id = (stored === null ? null : deviceOf(stored))?.deviceId ?? knownId;
+      if (id === undefined || !(await removalConfirmed(deps, id))) return false;
       await module.dropKeyring();
       await removeLocalFile(deps.dataDir, "recovery");
       await removeLocalFile(deps.dataDir, "pairing");
@@ -373,10 +376,10 @@ export function internalKeys(deps: SyncDeps): SyncKeysInternal {
 /**
  * What a computer that learns it was removed gives up, whichever part learns it, once the service confirms it: the
  * workspace's keys, and the recovery key and pairing copies, since a recovery key left on a lost computer opens
- * every later key generation. A key double without local secrets has none to give up.
+ * every later key generation. A key double without local secrets has none to give up. Answers whether the service
+ * confirmed the removal.
  */
-export async function forgetRemovedSecrets(keys: SyncKeys): Promise<void> {
-  const internal = keys as Partial<SyncKeysInternal>;
-  if (typeof internal.settleRemoval !== "function") return;
-  await internal.settleRemoval();
+export async function forgetRemovedSecrets(deps: SyncDeps, deviceId: string): Promise<boolean> {
+  const internal = deps.keys() as Partial<SyncKeysInternal>;
+  return typeof internal.settleRemoval === "function" ? internal.settleRemoval(deviceId) : removalConfirmed(deps, deviceId);
 }

@@ -1,6 +1,6 @@
 /** The app_meta lookups the key modules share. */
 import type { Db } from "@tessivar/db";
-import { readCursor, readMeta, readWorkspaceId } from "../engine-context.js";
+import { readCursor, readWorkspaceId, syncDeviceId } from "../engine-context.js";
 
 export { readCursor };
 
@@ -9,7 +9,7 @@ export const cloudWorkspace = (db: Db): string | null => readWorkspaceId(db);
 
 /** The id this computer's sync device keys are made for. */
 export function deviceIdOf(db: Db): string {
-  const id = readMeta(db, "sync.device_id") ?? readMeta(db, "device_id");
+  const id = syncDeviceId(db);
   if (id === null) throw new Error("device_id missing (ensureWorkspace runs first)");
   return id;
 }
