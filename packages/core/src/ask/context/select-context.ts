@@ -109,9 +109,7 @@ export function passesWeakGate(question: string, chunks: readonly RetrievedChunk
   // Without a vector leg an OR-form hit counts at half weight and never reaches the floor, and a keyword rank says
   // only that some of the words matched: the words themselves decide, leaving out those the keyword search never
   // looks for ("much", "get").
-  const sought = terms.filter((term) => !RETRIEVAL_STOPWORDS.has(term));
-  const weighed = sought.length > 0 ? sought : terms;
-  const covered = (chunk: RetrievedChunk) => wordsCover(termsFound(weighed, wordsOf(chunk)), weighed.length);
+  const covered = coveredBy(terms);
   if (chunks.some((chunk) => chunk.keywordOnly === true && chunk.legs.lexical !== undefined && covered(chunk))) return true;
   const ranked = chunks.flatMap((chunk, i) => (chunk.keywordOnly === true ? [] : [{ chunk, share: found[i]! / Math.max(1, terms.length) }]));
   if (ranked.length === 0 || Math.max(...ranked.map(({ chunk }) => chunk.score)) < WEAK_GATE.fusedFloor) return false;
@@ -119,12 +117,20 @@ export function passesWeakGate(question: string, chunks: readonly RetrievedChunk
   return ranked.some(({ chunk, share }) => share >= WEAK_GATE.minTermOverlap || chunk.legs.vector !== undefined);
 }
 
+/** Whether a chunk holds enough of the terms, leaving out those the keyword search never looks for ("much", "get"). */
+function coveredBy(terms: readonly string[]): (chunk: RetrievedChunk) => boolean {
+  const sought = terms.filter((term) => !RETRIEVAL_STOPWORDS.has(term));
+  const weighed = sought.length > 0 ? sought : terms;
+  return (chunk) => wordsCover(termsFound(weighed, wordsOf(chunk)), weighed.length);
+}
+
 /**
- * Whether any chunk holds one of the question's own content terms. A follow-up retrieved for with an earlier
- * question's words borrowed may find passages through those alone; one that asks about something new ("What is the
- * capital of Peru?") is not answered from them. A question without a content term of its own ("And when?") passes.
+ * Whether a chunk covers the question's own content terms, by the rule a first question meets. A follow-up retrieved
+ * for with an earlier question's words borrowed may find passages through those alone; one that asks about something
+ * new ("What is the capital of Peru?", "Who is the dentist's receptionist?") is not answered from them. A question
+ * without a content term of its own ("And when?") passes.
  */
-export function ownTermsFound(question: string, chunks: readonly RetrievedChunk[]): boolean {
+export function ownTermsCovered(question: string, chunks: readonly RetrievedChunk[]): boolean {
   const terms = contentTerms(question);
-  return terms.length === 0 || chunks.some((chunk) => termsFound(terms, wordsOf(chunk)) > 0);
+  return terms.length === 0 || chunks.some(coveredBy(terms));
 }

@@ -124,6 +124,8 @@ describe("the answer gate without a model", () => {
   it.each<[followUp: string, outcome: "no_answer" | "extractive"]>([
     ["What is the capital city of Peru?", "no_answer"],
     ["Who is the receptionist?", "no_answer"],
+    // One word of its own on the page is no more than the same question asked first would be answered from.
+    ["Who is the dentist's receptionist?", "no_answer"],
     ["And who with?", "extractive"],
   ])("after a dentist question, answers the follow-up %j as %s", async (followUp, outcome) => {
     const first = await ask("When is the dentist appointment?");

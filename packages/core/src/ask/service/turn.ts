@@ -18,7 +18,7 @@ import type { JobQueue } from "../../jobs/job-queue.js";
 import type { RetrievedChunk } from "../../semantic/types/semantic-service.js";
 import { SpanTracker, isSpanBreak } from "../citations/spans.js";
 import { verifyCitation } from "../citations/verify-citation.js";
-import { CONTEXT, ownTermsFound, passesWeakGate, selectContext } from "../context/select-context.js";
+import { CONTEXT, ownTermsCovered, passesWeakGate, selectContext } from "../context/select-context.js";
 import { providerPassages, sourceDtos } from "../context/passages.js";
 import { heuristicStandalone, heuristicTitle } from "../context/heuristics.js";
 import type { CloudPolicy } from "../policy/cloud-policy.js";
@@ -250,7 +250,7 @@ export async function* runTurn(deps: TurnDeps, ctx: Ctx, req: AskReq, signal: Ab
     if (effective === "none") selection = selection.slice(0, CONTEXT.extractive);
     state.sources = sourceDtos(selection);
 
-    if (!passesWeakGate(standalone, selection) || (borrowed && !ownTermsFound(question, selection))) {
+    if (!passesWeakGate(standalone, selection) || (borrowed && !ownTermsCovered(question, selection))) {
       state.outcome = "no_answer";
       state.sources = state.sources.slice(0, CONTEXT.extractive);
       yield { type: "retrieval", turnId: state.turnId, threadId: state.threadId, sources: state.sources, sent: null };
