@@ -10,7 +10,7 @@ import { createAttachmentHousekeeping, type AttachmentHousekeeping } from "./att
 import { createAttachmentReads, type AttachmentReads } from "./attachment-reads.js";
 import { rowAnywhere, rowIn, toAttachmentDto, variantsOf, type AttachmentRow } from "./attachment-row.js";
 import { deleteTexts, indexName, putText, reindex, unindex, type TextExtra, type TextSource } from "./attachment-text.js";
-import { enqueueWork, type WorkDeps } from "./attachment-work.js";
+import { enqueueWork, readArrivedFiles, textStateFor, type WorkDeps } from "./attachment-work.js";
 import { cleanFileName } from "./file-name.js";
 import { imageSize } from "./image-size.js";
 import { stripLocation } from "./photo-meta.js";
@@ -96,7 +96,6 @@ const REPLACE = `UPDATE attachment SET blob_sha256 = $sha256, name = $name, ext 
     text_state = $textState, updated_at = $at, updated_by = $actor, version = version + 1
   WHERE id = $id`;
 
-const textStateFor = (kind: AttachmentKind): "pending" | "none" => (kind === "text" ? "pending" : "none");
 
 interface Streamed {
   readonly sha256: string;
@@ -126,22 +125,6 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
   };
   const sizeOf = (kind: AttachmentKind, mime: string, head: Uint8Array) =>
     (kind === "image" ? imageSize(mime, head) : null) ?? { width: null, height: null };
-
-  /**
-   * The files other than `except` that waited for the bytes `sha256`, now stored: each is read as a file whose bytes
-   * just came, and its views hear that it changed.
-   */
-  const readFilledFiles = (ctx: Ctx, at: string, sha256: string, except: Id): void => {
-    const waiting = db.all<{ id: Id; kind: AttachmentKind }>(
-      `SELECT id, kind FROM attachment WHERE blob_sha256 = $sha256 AND id <> $except`,
-      { sha256, except },
-    );
-    for (const file of waiting) {
-      db.run(`UPDATE attachment SET text_state = $textState WHERE id = $id`, { id: file.id, textState: textStateFor(file.kind) });
-      enqueueWork(work, file.id, file.kind);
-      recordChange(db, ctx, at, "attachment", file.id, "update");
-    }
-  };
 
   /** Streams the bytes into the blob store, typed by the head and the cleaned name. */
   const streamIn = async (
@@ -197,7 +180,7 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
       deps.reindexAttachmentInk?.(id);
       enqueueWork(work, id, kind);
       recordChange(db, ctx, at, "attachment", id, "replace");
-      if (streamed.filled) readFilledFiles(ctx, at, streamed.sha256, id);
+      if (streamed.filled) readArrivedFiles(work, ctx, at, streamed.sha256, id);
       return dtoOf(id);
     });
   };
@@ -241,7 +224,7 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
           indexName(db, id, name);
           enqueueWork(work, id, kind);
           recordChange(db, ctx, at, "attachment", id, "create");
-          if (streamed.filled) readFilledFiles(ctx, at, streamed.sha256, id);
+          if (streamed.filled) readArrivedFiles(work, ctx, at, streamed.sha256, id);
           return dtoOf(id);
         });
       }),

@@ -1,6 +1,8 @@
 import type { AttachmentKind } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
+import { recordChange } from "../change-log.js";
+import type { Ctx } from "../context.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 
 export const TEXT_JOB = "attachment.text";
@@ -74,5 +76,24 @@ export function enqueueWork(deps: WorkDeps, id: Id, kind: AttachmentKind): void 
     case "file":
     case "web_archive":
       return;
+  }
+}
+
+/** A file's text state before its first reading: only plain text is read for its own sake. */
+export const textStateFor = (kind: AttachmentKind): "pending" | "none" => (kind === "text" ? "pending" : "none");
+
+/**
+ * The files other than `except` that waited for the bytes `sha256`, now stored, by upload or by sync: each is read as a
+ * file whose bytes just came, and its views hear that it changed.
+ */
+export function readArrivedFiles(deps: WorkDeps, ctx: Ctx, at: string, sha256: string, except: Id | null): void {
+  const waiting = deps.db.all<{ id: Id; kind: AttachmentKind }>(
+    `SELECT id, kind FROM attachment WHERE blob_sha256 = $sha256 AND id IS NOT $except ORDER BY id`,
+    { sha256, except },
+  );
+  for (const file of waiting) {
+    deps.db.run(`UPDATE attachment SET text_state = $textState WHERE id = $id`, { id: file.id, textState: textStateFor(file.kind) });
+    enqueueWork(deps, file.id, file.kind);
+    recordChange(deps.db, ctx, at, "attachment", file.id, "update");
   }
 }

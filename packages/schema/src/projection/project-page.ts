@@ -4,6 +4,7 @@ import { isSafeHref, parseNoteHref } from "../links.js";
 import { MAX_DOC_DEPTH, SEMANTIC_KINDS, carriesBlockId, isSemantic } from "../schema/index.js";
 import { canonicalBytes, canonicalOf, decode, type Span } from "./canonical-json.js";
 import { hash53, hash53OfUtf8 } from "./hash53.js";
+import { DOC_TOO_DEEP as TOO_DEEP } from "../parse/nesting.js";
 
 /** One block of a page: a node that carries a block id, in document order. */
 export interface BlockProjection {
@@ -406,7 +407,6 @@ function roleOf(type: NodeType): Role {
 }
 
 // The parser's own wording, for a tree that skipped it.
-const TOO_DEEP = `Document nests deeper than ${MAX_DOC_DEPTH} levels`;
 
 function ownText(node: Node, role: Role): string {
   if (role === TEXT_BLOCK) return inlineText(node);

@@ -8,6 +8,7 @@ import * as Y from "yjs";
 import { MAX_DOC_DEPTH, emptyDoc, type DocJson } from "../schema/index.js";
 import { fillFragment } from "./fragment-content.js";
 import { raiseYDocSchema } from "./schema-mark.js";
+import { DOC_TOO_DEEP as TOO_DEEP } from "../parse/nesting.js";
 
 /** The name of the XML fragment that holds a page document. */
 export const YJS_FRAGMENT = "default";
@@ -63,7 +64,6 @@ export function readYDoc(ydoc: Y.Doc): DocJson {
 }
 
 // The parser's own wording, so a store reports one message whichever side refused.
-const TOO_DEEP = `Document nests deeper than ${MAX_DOC_DEPTH} levels`;
 
 // The binding's converters recurse once per level; these walks run first, on the heap.
 
