@@ -55,6 +55,13 @@ export function withoutPageKey(url: string): string {
   return parsed.href;
 }
 
+const KEY_IN_TEXT = new RegExp(`([?&]${PAGE_KEY_PARAM}=)[0-9a-f]{64}`, "g");
+
+/** A text (an error's message, its stack) with any address's key taken out, for what is reported or kept. */
+export function withoutPageKeysIn(text: string): string {
+  return text.replace(KEY_IN_TEXT, "$1[redacted]");
+}
+
 const OPEN_PARAM = "open";
 
 /**

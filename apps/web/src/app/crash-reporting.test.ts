@@ -40,8 +40,13 @@ describe("crash reports", () => {
       { name: "N".repeat(201), message: "m".repeat(4001), stack: "s".repeat(8001) },
       { name: "N".repeat(200), message: "m".repeat(4000), stack: "s".repeat(8000) },
     ],
+    [
+      "the page's key in an address",
+      { name: "E", message: `GET /api/v1/blobs/ab?pk=${"c".repeat(64)} failed`, stack: `at x (/api/v1/export?a=1&pk=${"d".repeat(64)})` },
+      { name: "E", message: "GET /api/v1/blobs/ab?pk=[redacted] failed", stack: "at x (/api/v1/export?a=1&pk=[redacted])" },
+    ],
     ["a pair across the cut", { name: `${"n".repeat(199)}\u{1F600}`, message: "", stack: null }, { name: "n".repeat(199), message: "", stack: null }],
-  ])("cuts a report with %s to the core's bounds", (_, fields, expected) => {
+  ])("cuts a report with %s to the core's bounds, keeping no key", (_, fields, expected) => {
     expect(boundedReport({ source: "web", ...fields })).toEqual({ source: "web", ...expected });
   });
 

@@ -1,4 +1,5 @@
 import type { ReportCrashReq } from "@tessivar/contracts";
+import { withoutPageKeysIn } from "../api/page-key";
 import { keepCrash } from "../settings/privacy/crash-kept-here";
 
 type Report = (report: ReportCrashReq) => Promise<unknown>;
@@ -48,8 +49,8 @@ export function boundedReport(report: ReportCrashReq): ReportCrashReq {
   return {
     source: report.source,
     name: name === "" ? "Error" : name,
-    message: cut(report.message, 4000),
-    stack: report.stack === null ? null : cut(report.stack, 8000),
+    message: cut(withoutPageKeysIn(report.message), 4000),
+    stack: report.stack === null ? null : cut(withoutPageKeysIn(report.stack), 8000),
   };
 }
 

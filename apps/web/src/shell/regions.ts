@@ -48,14 +48,15 @@ export function focusRegion(name: LayoutRegion): void {
 /**
  * Focuses a region once no modal lies over the layout, a frame after it has gone: a command run from the palette
  * starts while the palette still makes the layout inert, and the palette hands focus back to where it was as it
- * leaves.
+ * leaves. Waits at most `frames` frames for the modal to go.
  */
-export function focusRegionWhenFree(name: LayoutRegion): void {
-  const attempt = (): void => {
-    if (layoutUnderModal()) requestAnimationFrame(attempt);
-    else requestAnimationFrame(() => focusRegion(name));
+export function focusRegionWhenFree(name: LayoutRegion, frames = 30): void {
+  // Bounded: a dialog that stays open keeps the focus it has, rather than losing it to this region later.
+  const attempt = (left: number): void => {
+    if (!layoutUnderModal()) requestAnimationFrame(() => focusRegion(name));
+    else if (left > 0) requestAnimationFrame(() => attempt(left - 1));
   };
-  requestAnimationFrame(attempt);
+  requestAnimationFrame(() => attempt(frames));
 }
 
 /** Focuses the next (+1) or previous (−1) present region, wrapping round; from outside every region, counts from −1. */
