@@ -98,10 +98,11 @@ it.each(["light", "dark"])("draws the empty panes' buttons as live controls, the
   // A live button's label is body text, not the muted text of the empty state around it.
   const primary = hexToRgb((await props(page, ["--color-text-primary"]))["--color-text-primary"]!);
   expect(await emptyPaneButton(page, /^Capture a note/).evaluate((el) => getComputedStyle(el).color)).toBe(primary);
-  expect(await labelContrast(page, /^Capture a note/)).toBeGreaterThanOrEqual(4.5);
+  // Measured once the theme's colours have finished changing: grounds fade to the new theme.
+  await expect.poll(() => labelContrast(page, /^Capture a note/)).toBeGreaterThanOrEqual(4.5);
   await page.goto(`${origin}/s/${section.id}`);
   await setRoot(page, { "data-theme": theme });
   await page.getByRole("main").getByText("Select a page to open it.").waitFor();
   expect(await emptyPaneButton(page, /^New page$/).evaluate((el) => getComputedStyle(el).color)).toBe(primary);
-  expect(await labelContrast(page, /^New page$/)).toBeGreaterThanOrEqual(4.5);
+  await expect.poll(() => labelContrast(page, /^New page$/)).toBeGreaterThanOrEqual(4.5);
 });

@@ -30,7 +30,10 @@ export const JOB_ACTOR: NonAgentActor = "system:core";
 
 export interface JobHandler {
   readonly kind: string;
-  /** How long one run may take before its signal is aborted and the run counts as failed. */
+  /**
+   * How long one run may take before its signal is aborted and the run counts as failed. The runner does not wait for
+   * the handler past that: one that goes on writing after its abort may meet its own retry.
+   */
   readonly timeoutMs: number;
   /** The actor the run acts as; "system:core" unless the owner needs another (sync acts as its own). */
   readonly actor?: NonAgentActor;

@@ -290,7 +290,8 @@ it("copies and exports from the menu, clears in one undo step, and keeps a dupli
   await expect.poll(() => strokesOnCore(session, own), { timeout: 8000 }).toBe(2);
 });
 
-it("keeps the drawing toolbar inside the text column in draw mode, over neither the line above nor the ink", async () => {
+/** A 1400 px window on a page whose second line is a new drawing, open to draw, under a line of text. */
+async function drawingBelowALine() {
   const session = await browser();
   const { page } = session;
   await page.setViewportSize({ width: 1400, height: 900 });
@@ -299,6 +300,11 @@ it("keeps the drawing toolbar inside the text column in draw mode, over neither 
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
   await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  return { page, editor, block };
+}
+
+it("keeps the drawing toolbar inside the text column in draw mode, over neither the line above nor the ink", async () => {
+  const { page, editor, block } = await drawingBelowALine();
   const toolbar = page.getByRole("toolbar", { name: "Drawing" });
   await toolbar.getByRole("radio", { name: "Pen (P)" }).waitFor();
   const [bar, column, above, frame] = await Promise.all([
@@ -314,14 +320,7 @@ it("keeps the drawing toolbar inside the text column in draw mode, over neither 
 });
 
 it("shows a hovered drawing's toolbar over its own frame at 1400 px, not over the line above", async () => {
-  const session = await browser();
-  const { page } = session;
-  await page.setViewportSize({ width: 1400, height: 900 });
-  const { editor } = await openPageWith(session, [paragraph("The line above the drawing"), paragraph("")]);
-  await caretAtEnd(editor, 1);
-  await page.keyboard.press("Control+Shift+d");
-  const block = editor.locator(".vq-drawing");
-  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  const { page, editor, block } = await drawingBelowALine();
   await page.keyboard.press("Escape");
   await expect.poll(() => block.getAttribute("data-mode")).toBe("view");
   const frame = block.locator(".vq-drawing-frame");
